@@ -1,0 +1,181 @@
+// Typed interfaces of everything the client needs from the device or the browser.
+// Web implementations live beside this file; tests install fakes (./fakes.ts).
+
+export interface StoragePort {
+  /** Synchronous JSON read; a missing key reads as "". */
+  get<T = any>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export interface NetworkState {
+  isConnected: boolean
+  networkType: string
+}
+
+export interface NetworkPort {
+  /** "wifi", "4g", "unknown", "none", ... */
+  getType(): Promise<string>
+  onChange(cb: (state: NetworkState) => void): () => void
+}
+
+export interface HttpResponse {
+  status: number
+  data: any
+}
+
+export interface HttpRequestOptions {
+  url: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** POST: sent as JSON (or form when the content type says so); GET: turned into a query. */
+  data?: unknown
+  timeout?: number
+}
+
+export interface UploadOptions {
+  url: string
+  /** A File/Blob, or an address (object URL or data URL) the platform can read back. */
+  file: Blob | string
+  fileName?: string
+  name?: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+  onProgress?: (percent: number) => void
+}
+
+export interface HttpPort {
+  request(opts: HttpRequestOptions): Promise<HttpResponse>
+  upload(opts: UploadOptions): Promise<HttpResponse>
+}
+
+export interface SocketLike {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev?: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev?: unknown) => void) | null
+  onerror: ((ev?: unknown) => void) | null
+}
+
+export interface SocketPort {
+  connect(url: string): SocketLike
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when not given. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Shows a text field; its value comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface UiPort {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(title?: string): void
+  hideLoading(): void
+  /** Resolves with the tapped index, or -1 when cancelled. */
+  actionSheet(items: string[], title?: string): Promise<number>
+}
+
+export interface PageEntry {
+  /** Unique per opened page. */
+  key: number
+  /** Route without the leading "/": "pages/message/chat". */
+  route: string
+  query: Record<string, string>
+}
+
+export interface NavigationPort {
+  push(url: string): void
+  replace(url: string): void
+  /** Clear the stack and open. */
+  reLaunch(url: string): void
+  switchTab(url: string): void
+  back(delta?: number): void
+  pages(): PageEntry[]
+  onChange(cb: (pages: PageEntry[]) => void): () => void
+}
+
+export interface NotifyOptions {
+  title: string
+  content: string
+  payload?: unknown
+}
+
+export interface NotifyPort {
+  show(opts: NotifyOptions): void
+  /** The payload given to `show`, when the user taps the notification. */
+  onClick(cb: (payload: unknown) => void): () => void
+}
+
+export interface AudioPort {
+  play(src: string): void
+}
+
+export interface VibratePort {
+  long(): void
+}
+
+export interface ClipboardPort {
+  write(text: string): Promise<void>
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface RuntimePort {
+  systemInfo(): Promise<SystemInfo>
+  version(): { name: string; code: number }
+  /** True while the page is hidden (the app is in the background). */
+  isHidden(): boolean
+  onVisibilityChange(cb: (visible: boolean) => void): () => void
+  /** Native keep-alive service; absent on the web. */
+  startKeepAlive(): void
+  restart(): void
+  exit(): void
+  toBackground(): void
+  now(): number
+}
+
+export interface Platform {
+  storage: StoragePort
+  network: NetworkPort
+  http: HttpPort
+  socket: SocketPort
+  ui: UiPort
+  navigation: NavigationPort
+  notify: NotifyPort
+  audio: AudioPort
+  vibrate: VibratePort
+  clipboard: ClipboardPort
+  runtime: RuntimePort
+}

@@ -1,0 +1,28 @@
+// Every reply is {code, msg, data} (+ count for lists). Handlers return ok(...) or throw ApiError.
+
+export interface Reply<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  count?: number
+}
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    public code = 1,
+    public data: unknown = null,
+  ) {
+    super(message)
+  }
+}
+
+export function ok<T>(data: T, msg = 'success', extra?: { count?: number }): Reply<T> {
+  const r: Reply<T> = { code: 0, msg, data }
+  if (extra?.count !== undefined) r.count = extra.count
+  return r
+}
+
+export function fail(msg: string, code = 1, data: unknown = null): never {
+  throw new ApiError(msg, code, data)
+}
