@@ -13,7 +13,8 @@ export default defineConfig({
     host: '127.0.0.1',
     // In development the API and the socket live on the server's port.
     proxy: {
-      '/api': { target: apiTarget, changeOrigin: true },
+      '/common': { target: apiTarget, changeOrigin: true },
+      '/enterprise': { target: apiTarget, changeOrigin: true },
       '/uploads': { target: apiTarget, changeOrigin: true },
       '/wss': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
     },
@@ -21,9 +22,5 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-  },
-  test: {
-    environment: 'happy-dom',
-    include: ['tests/**/*.test.ts'],
   },
 })

@@ -1,0 +1,75 @@
+// Shared steps of the root scripts: install what is missing, build the client when stale.
+import { spawnSync } from 'node:child_process'
+import { existsSync, statSync, readdirSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
+  if (r.error) throw r.error
+  return r.status ?? 1
+}
+
+export function mustRun(cmd, args, opts) {
+  const status = run(cmd, args, opts)
+  if (status !== 0) {
+    console.error(`\n"${cmd} ${args.join(' ')}" failed with exit code ${status}`)
+    process.exit(status)
+  }
+}
+
+function mtime(p) {
+  try {
+    return statSync(p).mtimeMs
+  } catch {
+    return 0
+  }
+}
+
+function newestIn(dir) {
+  let newest = 0
+  if (!existsSync(dir)) return 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(p) : mtime(p))
+  }
+  return newest
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  if (!existsSync(marker) || mtime(marker) < mtime(join(root, 'package-lock.json'))) {
+    console.log('Installing dependencies (npm ci)...')
+    mustRun('npm', ['ci', '--no-audit', '--no-fund'])
+  }
+}
+
+/** Builds the client when its build is missing or older than its sources. */
+export function ensureClientBuilt() {
+  const built = mtime(join(root, 'client', 'dist', 'index.html'))
+  const sources = Math.max(
+    newestIn(join(root, 'client', 'src')),
+    newestIn(join(root, 'client', 'public')),
+    mtime(join(root, 'client', 'index.html')),
+    mtime(join(root, 'client', 'vite.config.ts')),
+  )
+  if (!built || built < sources) {
+    console.log('Building the client...')
+    mustRun('npm', ['run', 'build', '--workspace', 'client'])
+  }
+}
+
+/** Chromium for the browser tests: CHROMIUM_PATH, else the first one on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  return null
+}
