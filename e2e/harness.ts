@@ -1,0 +1,103 @@
+// Browser-test harness: a real server (fresh database, the built client) on a random loopback port,
+// and Debian's Chromium driven through playwright-core.
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
+
+const root = new URL('..', import.meta.url).pathname
+export const shotsDir = join(root, 'e2e', 'screenshots')
+
+export interface Stack {
+  url: string
+  app: FastifyInstance
+  port: number
+  dataDir: string
+  /** Stops the server (the database stays) so a test can see the client cope; `start` brings it back. */
+  stop(): Promise<void>
+  start(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const settings = loadSettings({
+    ...process.env,
+    DEMO_MODE: 'false',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(root, 'client', 'dist'),
+    ...env,
+  })
+  let app = await buildApp(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  const stack: Stack = {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    port,
+    dataDir,
+    async stop() {
+      await app.close()
+    },
+    async start() {
+      app = await buildApp(settings)
+      await app.listen({ port, host: '127.0.0.1' })
+      stack.app = app
+    },
+    async close() {
+      await app.close().catch(() => {})
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return stack
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+}
+
+/** A phone-sized context (375 x 812, touch). */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['notifications', 'clipboard-read', 'clipboard-write', 'microphone', 'camera'],
+  })
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotsDir, { recursive: true })
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+}
+
+/** POST to the API as a test fixture would, with an optional token. */
+export async function api(stack: Stack, path: string, body: unknown = {}, token?: string): Promise<any> {
+  const res = await fetch(stack.url + (path.startsWith('/') ? path : '/' + path), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: JSON.stringify(body),
+  })
+  return res.json()
+}
