@@ -1,0 +1,594 @@
+// In-memory ports for tests. Each fake behaves like the web port where callers can tell the
+// difference (JSON round-trip, "" for missing keys, a real page stack, WebSocket ready states)
+// and exposes what it recorded so tests can assert on it.
+import { usePlatform } from './index'
+import type {
+  AudioPort,
+  ClipboardPort,
+  HttpPort,
+  HttpRequestOptions,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  NavigationPort,
+  NetworkPort,
+  NetworkState,
+  NotifyOptions,
+  NotifyPort,
+  PageEntry,
+  Platform,
+  RuntimePort,
+  SocketLike,
+  SocketPort,
+  StoragePort,
+  SystemInfo,
+  ToastOptions,
+  UiPort,
+  UploadOptions,
+  VibratePort,
+} from './types'
+import { createPageStack } from './web/pageStack'
+import { listeners } from './web/listeners'
+
+// ---------------------------------------------------------------- storage
+
+export interface FakeStorage extends StoragePort {
+  /** Raw JSON texts, as localStorage would hold them. */
+  readonly data: Map<string, string>
+}
+
+export function createFakeStorage(): FakeStorage {
+  const data = new Map<string, string>()
+  return {
+    data,
+    get(key) {
+      const raw = data.get(key)
+      if (raw === undefined) return ''
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return raw as any
+      }
+    },
+    set(key, value) {
+      if (value === undefined) {
+        data.delete(key)
+        return
+      }
+      data.set(key, JSON.stringify(value))
+    },
+    remove(key) {
+      data.delete(key)
+    },
+    clear() {
+      data.clear()
+    },
+    keys() {
+      return [...data.keys()]
+    },
+  }
+}
+
+// ---------------------------------------------------------------- network
+
+export interface FakeNetwork extends NetworkPort {
+  type: string
+  /** Changes the type and notifies subscribers ("none" means offline). */
+  setType(type: string): void
+}
+
+export function createFakeNetwork(): FakeNetwork {
+  const subs = listeners<NetworkState>()
+  const net: FakeNetwork = {
+    type: 'wifi',
+    async getType() {
+      return net.type
+    },
+    onChange(cb) {
+      return subs.add(cb)
+    },
+    setType(type) {
+      net.type = type
+      subs.emit({ isConnected: type !== 'none', networkType: type })
+    },
+  }
+  return net
+}
+
+// ---------------------------------------------------------------- http
+
+export type FakeHttpReply =
+  | HttpResponse
+  | Error
+  | ((req: FakeHttpCall) => HttpResponse | Error | Promise<HttpResponse | Error>)
+
+export interface FakeHttpCall {
+  kind: 'request' | 'upload'
+  url: string
+  /** Path of the URL without origin and query: "/common/pub/login". */
+  path: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  data?: unknown
+  /** Upload only. */
+  file?: Blob | string
+  fileName?: string
+  name?: string
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface FakeHttp extends HttpPort {
+  readonly calls: FakeHttpCall[]
+  /**
+   * Scripts the reply for a path (matched against the URL's path, also without the leading "/",
+   * or the full URL). A reply given as a plain object is wrapped as {status: 200, data}.
+   * `once` replies are used first, in order.
+   */
+  reply(path: string, reply: FakeHttpReply | Record<string, unknown>, opts?: { once?: boolean }): void
+  /** Reply for unscripted paths; {code: 0, msg: "", data: null} unless set. */
+  fallback: FakeHttpReply
+  /** Unscripted calls never answer (for time-limit tests). */
+  hang: boolean
+  last(): FakeHttpCall | undefined
+  reset(): void
+}
+
+function pathOf(url: string): string {
+  const noQuery = url.split('?')[0]
+  const m = /^[a-z]+:\/\/[^/]+(\/.*)?$/i.exec(noQuery)
+  return m ? m[1] || '/' : noQuery
+}
+
+function isHttpResponse(v: unknown): v is HttpResponse {
+  return !!v && typeof v === 'object' && 'status' in v && 'data' in v && Object.keys(v).length === 2
+}
+
+export function createFakeHttp(): FakeHttp {
+  const calls: FakeHttpCall[] = []
+  const replies = new Map<string, FakeHttpReply>()
+  const onceReplies = new Map<string, FakeHttpReply[]>()
+
+  function norm(p: string): string {
+    if (/^[a-z]+:\/\//i.test(p)) return pathOf(p)
+    return p.startsWith('/') ? p : '/' + p
+  }
+
+  async function answer(call: FakeHttpCall): Promise<HttpResponse> {
+    calls.push(call)
+    const key = norm(call.path)
+    const queue = onceReplies.get(key)
+    let reply: FakeHttpReply | undefined = queue?.shift() ?? replies.get(key)
+    if (reply === undefined) {
+      if (http.hang) return new Promise<HttpResponse>(() => {})
+      reply = http.fallback
+    }
+    const out = typeof reply === 'function' ? await reply(call) : reply
+    if (out instanceof Error) throw out
+    return out
+  }
+
+  const http: FakeHttp = {
+    calls,
+    fallback: { status: 200, data: { code: 0, msg: '', data: null } },
+    hang: false,
+    reply(path, reply, opts) {
+      const r: FakeHttpReply =
+        typeof reply === 'function' || reply instanceof Error || isHttpResponse(reply)
+          ? (reply as FakeHttpReply)
+          : { status: 200, data: reply }
+      const key = norm(path)
+      if (opts?.once) {
+        const q = onceReplies.get(key) ?? []
+        q.push(r)
+        onceReplies.set(key, q)
+      } else replies.set(key, r)
+    },
+    request(opts: HttpRequestOptions) {
+      return answer({
+        kind: 'request',
+        url: opts.url,
+        path: pathOf(opts.url),
+        method: opts.method ?? 'GET',
+        headers: { ...(opts.headers ?? {}) },
+        data: opts.data,
+        timeout: opts.timeout,
+      })
+    },
+    upload(opts: UploadOptions) {
+      return answer({
+        kind: 'upload',
+        url: opts.url,
+        path: pathOf(opts.url),
+        method: 'POST',
+        headers: { ...(opts.headers ?? {}) },
+        file: opts.file,
+        fileName: opts.fileName,
+        name: opts.name,
+        formData: opts.formData ? { ...opts.formData } : undefined,
+        timeout: opts.timeout,
+      })
+    },
+    last() {
+      return calls[calls.length - 1]
+    },
+    reset() {
+      calls.length = 0
+      replies.clear()
+      onceReplies.clear()
+      http.hang = false
+    },
+  }
+  return http
+}
+
+// ---------------------------------------------------------------- socket
+
+export interface FakeSocket extends SocketLike {
+  readonly url: string
+  readyState: number
+  readonly sent: string[]
+  readonly closeCalls: { code?: number; reason?: string }[]
+  /** Server accepted the connection: readyState 1 and onopen. */
+  open(): void
+  /** A frame from the server; objects are sent as JSON text. */
+  receive(data: unknown): void
+  /** Connection error: onerror, then closed with onclose. */
+  fail(): void
+  /** Server-side close: readyState 3 and onclose. */
+  close(code?: number, reason?: string): void
+  /** Parsed JSON of every frame sent. */
+  sentJson(): any[]
+}
+
+export interface FakeSocketFactory extends SocketPort {
+  readonly sockets: FakeSocket[]
+  last(): FakeSocket | undefined
+}
+
+export function createFakeSocketFactory(): FakeSocketFactory {
+  const sockets: FakeSocket[] = []
+  return {
+    sockets,
+    last() {
+      return sockets[sockets.length - 1]
+    },
+    connect(url) {
+      const sock: FakeSocket = {
+        url,
+        readyState: 0,
+        sent: [],
+        closeCalls: [],
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send(data) {
+          if (sock.readyState !== 1) throw new Error('socket is not open')
+          sock.sent.push(data)
+        },
+        close(code, reason) {
+          sock.closeCalls.push({ code, reason })
+          if (sock.readyState === 3) return
+          sock.readyState = 3
+          sock.onclose?.({ code: code ?? 1000, reason: reason ?? '' })
+        },
+        open() {
+          sock.readyState = 1
+          sock.onopen?.({})
+        },
+        receive(data) {
+          if (sock.readyState !== 1) return
+          sock.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) })
+        },
+        fail() {
+          if (sock.readyState === 3) return
+          sock.onerror?.({})
+          sock.readyState = 3
+          sock.onclose?.({ code: 1006, reason: '' })
+        },
+        sentJson() {
+          return sock.sent.map((s) => JSON.parse(s))
+        },
+      }
+      sockets.push(sock)
+      return sock
+    },
+  }
+}
+
+// ---------------------------------------------------------------- ui
+
+export interface FakeUi extends UiPort {
+  readonly toasts: ToastOptions[]
+  readonly modals: ModalOptions[]
+  readonly actionSheets: { items: string[]; title?: string }[]
+  /** Loading indicator title while shown, null when hidden. */
+  loading: string | null
+  /** Answers for the next modals, in order; then `defaultModal`. */
+  modalAnswers: (Partial<ModalResult> | ((opts: ModalOptions) => Partial<ModalResult>))[]
+  defaultModal: Partial<ModalResult>
+  /** Answers (tapped index, -1 cancel) for the next action sheets; then -1. */
+  actionSheetAnswers: number[]
+  lastToast(): ToastOptions | undefined
+  /** Titles of every toast shown. */
+  toastTitles(): string[]
+  reset(): void
+}
+
+export function createFakeUi(): FakeUi {
+  const ui: FakeUi = {
+    toasts: [],
+    modals: [],
+    actionSheets: [],
+    loading: null,
+    modalAnswers: [],
+    defaultModal: { confirm: true },
+    actionSheetAnswers: [],
+    toast(opts) {
+      ui.toasts.push({ icon: 'none', duration: 1500, ...opts })
+    },
+    hideToast() {},
+    async modal(opts) {
+      ui.modals.push(opts)
+      const next = ui.modalAnswers.shift() ?? ui.defaultModal
+      const a = typeof next === 'function' ? next(opts) : next
+      const confirm = !!a.confirm
+      const res: ModalResult = { confirm, cancel: a.cancel ?? !confirm }
+      if (opts.editable || a.content !== undefined) res.content = a.content ?? ''
+      return res
+    },
+    showLoading(title) {
+      ui.loading = title ?? ''
+    },
+    hideLoading() {
+      ui.loading = null
+    },
+    async actionSheet(items, title) {
+      ui.actionSheets.push({ items, title })
+      return ui.actionSheetAnswers.shift() ?? -1
+    },
+    lastToast() {
+      return ui.toasts[ui.toasts.length - 1]
+    },
+    toastTitles() {
+      return ui.toasts.map((t) => t.title)
+    },
+    reset() {
+      ui.toasts.length = 0
+      ui.modals.length = 0
+      ui.actionSheets.length = 0
+      ui.loading = null
+      ui.modalAnswers.length = 0
+      ui.actionSheetAnswers.length = 0
+      ui.defaultModal = { confirm: true }
+    },
+  }
+  return ui
+}
+
+// ---------------------------------------------------------------- navigation
+
+export type NavigationAction =
+  | { mode: 'push' | 'replace' | 'reLaunch' | 'switchTab'; url: string }
+  | { mode: 'back'; delta: number }
+
+export interface FakeNavigation extends NavigationPort {
+  readonly history: NavigationAction[]
+  /** Top page, or undefined when the stack is empty. */
+  top(): PageEntry | undefined
+  /** Routes of the stack, bottom first. */
+  routes(): string[]
+  reset(): void
+}
+
+export function createFakeNavigation(): FakeNavigation {
+  let stack = createPageStack()
+  const history: NavigationAction[] = []
+  const subs = listeners<PageEntry[]>()
+  let unwire = stack.onChange((p) => subs.emit(p))
+  return {
+    history,
+    push(url) {
+      history.push({ mode: 'push', url })
+      stack.push(url)
+    },
+    replace(url) {
+      history.push({ mode: 'replace', url })
+      stack.replace(url)
+    },
+    reLaunch(url) {
+      history.push({ mode: 'reLaunch', url })
+      stack.reLaunch(url)
+    },
+    switchTab(url) {
+      history.push({ mode: 'switchTab', url })
+      stack.switchTab(url)
+    },
+    back(delta = 1) {
+      history.push({ mode: 'back', delta })
+      stack.back(delta)
+    },
+    pages: () => stack.pages(),
+    onChange: (cb) => subs.add(cb),
+    top: () => stack.top(),
+    routes: () => stack.pages().map((p) => p.route),
+    reset() {
+      unwire()
+      stack = createPageStack()
+      unwire = stack.onChange((p) => subs.emit(p))
+      history.length = 0
+    },
+  }
+}
+
+// ---------------------------------------------------------------- notify
+
+export interface FakeNotify extends NotifyPort {
+  readonly shown: NotifyOptions[]
+  /** The user taps a notification. */
+  click(payload: unknown): void
+}
+
+export function createFakeNotify(): FakeNotify {
+  const subs = listeners<unknown>()
+  return {
+    shown: [],
+    show(opts) {
+      this.shown.push(opts)
+    },
+    onClick(cb) {
+      return subs.add(cb)
+    },
+    click(payload) {
+      subs.emit(payload)
+    },
+  }
+}
+
+// ---------------------------------------------------------------- audio, vibrate, clipboard
+
+export interface FakeAudio extends AudioPort {
+  readonly played: string[]
+}
+export interface FakeVibrate extends VibratePort {
+  count: number
+}
+export interface FakeClipboard extends ClipboardPort {
+  text: string
+  readonly writes: string[]
+}
+
+export function createFakeAudio(): FakeAudio {
+  const played: string[] = []
+  return { played, play: (src) => void played.push(src) }
+}
+
+export function createFakeVibrate(): FakeVibrate {
+  const v: FakeVibrate = {
+    count: 0,
+    long() {
+      v.count++
+    },
+  }
+  return v
+}
+
+export function createFakeClipboard(): FakeClipboard {
+  const c: FakeClipboard = {
+    text: '',
+    writes: [],
+    async write(text) {
+      c.text = text
+      c.writes.push(text)
+    },
+  }
+  return c
+}
+
+// ---------------------------------------------------------------- runtime
+
+export interface FakeRuntime extends RuntimePort {
+  info: SystemInfo
+  versionInfo: { name: string; code: number }
+  hidden: boolean
+  /** Hides/shows the app and notifies subscribers when it changes. */
+  setHidden(hidden: boolean): void
+  setPlatform(p: SystemInfo['platform']): void
+  /** When set, `now()` returns it instead of Date.now(). */
+  fixedNow: number | null
+  keepAliveStarted: number
+  restarts: number
+  exits: number
+  backgrounded: number
+}
+
+export function createFakeRuntime(): FakeRuntime {
+  const subs = listeners<boolean>()
+  const rt: FakeRuntime = {
+    info: { platform: 'web', statusBarHeight: 0, windowWidth: 375, windowHeight: 667 },
+    versionInfo: { name: '1.0.0', code: 100 },
+    hidden: false,
+    fixedNow: null,
+    keepAliveStarted: 0,
+    restarts: 0,
+    exits: 0,
+    backgrounded: 0,
+    async systemInfo() {
+      return { ...rt.info }
+    },
+    version() {
+      return { ...rt.versionInfo }
+    },
+    isHidden() {
+      return rt.hidden
+    },
+    onVisibilityChange(cb) {
+      return subs.add(cb)
+    },
+    setHidden(hidden) {
+      if (rt.hidden === hidden) return
+      rt.hidden = hidden
+      subs.emit(!hidden)
+    },
+    setPlatform(p) {
+      rt.info = { ...rt.info, platform: p }
+    },
+    startKeepAlive() {
+      rt.keepAliveStarted++
+    },
+    restart() {
+      rt.restarts++
+    },
+    exit() {
+      rt.exits++
+    },
+    toBackground() {
+      rt.backgrounded++
+      rt.setHidden(true)
+    },
+    now() {
+      return rt.fixedNow ?? Date.now()
+    },
+  }
+  return rt
+}
+
+// ---------------------------------------------------------------- all together
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage
+  network: FakeNetwork
+  http: FakeHttp
+  socket: FakeSocketFactory
+  ui: FakeUi
+  navigation: FakeNavigation
+  notify: FakeNotify
+  audio: FakeAudio
+  vibrate: FakeVibrate
+  clipboard: FakeClipboard
+  runtime: FakeRuntime
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    storage: createFakeStorage(),
+    network: createFakeNetwork(),
+    http: createFakeHttp(),
+    socket: createFakeSocketFactory(),
+    ui: createFakeUi(),
+    navigation: createFakeNavigation(),
+    notify: createFakeNotify(),
+    audio: createFakeAudio(),
+    vibrate: createFakeVibrate(),
+    clipboard: createFakeClipboard(),
+    runtime: createFakeRuntime(),
+  }
+}
+
+/** A fresh fake platform, installed as `platform`. Call it in beforeEach. */
+export function installFakePlatform(): FakePlatform {
+  const fake = createFakePlatform()
+  usePlatform(fake)
+  return fake
+}

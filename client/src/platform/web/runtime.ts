@@ -1,0 +1,48 @@
+// The browser as the application runtime. Keep-alive and moving to the background only mean
+// something on a phone build; here they do nothing.
+import type { RuntimePort, SystemInfo } from '../types'
+
+export function platformFromUserAgent(ua: string): SystemInfo['platform'] {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+export function createWebRuntime(): RuntimePort {
+  const env = import.meta.env
+  const name = String(env.VITE_APP_VERSION ?? '0.1.0')
+  const code = Number(env.VITE_APP_VERSION_CODE ?? 100) || 100
+  return {
+    async systemInfo() {
+      return {
+        platform: platformFromUserAgent(navigator.userAgent),
+        statusBarHeight: 0,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      }
+    },
+    version() {
+      return { name, code }
+    },
+    isHidden() {
+      return document.visibilityState === 'hidden'
+    },
+    onVisibilityChange(cb) {
+      const fire = () => cb(document.visibilityState !== 'hidden')
+      document.addEventListener('visibilitychange', fire)
+      return () => document.removeEventListener('visibilitychange', fire)
+    },
+    startKeepAlive() {},
+    restart() {
+      window.location.reload()
+    },
+    exit() {
+      // Only windows opened by script may close themselves; otherwise this is a no-op.
+      window.close()
+    },
+    toBackground() {},
+    now() {
+      return Date.now()
+    },
+  }
+}

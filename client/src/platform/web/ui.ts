@@ -1,0 +1,103 @@
+// Toasts, dialogs and action sheets on Vant. Vant keeps a single toast, so a loading indicator
+// is replaced by the next toast; `hideLoading` then leaves that toast alone.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, Field, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import type { ActionSheetAction } from 'vant'
+import type { ModalOptions, ModalResult, ToastIcon, UiPort } from '../types'
+
+const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+}
+
+function openActionSheet(items: string[], title?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answer = -1
+    const app = createApp({
+      setup() {
+        return () =>
+          h(ActionSheet, {
+            show: show.value,
+            'onUpdate:show': (v: boolean) => (show.value = v),
+            title,
+            actions: items.map((name) => ({ name })),
+            cancelText: '取消',
+            closeOnClickAction: true,
+            onSelect: (_action: ActionSheetAction, index: number) => {
+              answer = index
+            },
+            // Fires after the closing animation, once, whatever closed the sheet.
+            onClosed: () => {
+              resolve(answer)
+              app.unmount()
+              host.remove()
+            },
+          })
+      },
+    })
+    app.mount(host)
+  })
+}
+
+async function openModal(opts: ModalOptions): Promise<ModalResult> {
+  const text = ref(opts.editable ? (opts.content ?? '') : '')
+  const message = opts.editable
+    ? () =>
+        h(Field, {
+          modelValue: text.value,
+          'onUpdate:modelValue': (v: string) => (text.value = v),
+          placeholder: opts.placeholderText ?? '',
+          autofocus: true,
+          border: true,
+        })
+    : (opts.content ?? '')
+  const showCancel = opts.showCancel ?? true
+  try {
+    await showDialog({
+      title: opts.title || undefined,
+      message,
+      showCancelButton: showCancel,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      allowHtml: false,
+    })
+    return opts.editable ? { confirm: true, cancel: false, content: text.value } : { confirm: true, cancel: false }
+  } catch {
+    return opts.editable ? { confirm: false, cancel: true, content: text.value } : { confirm: false, cancel: true }
+  }
+}
+
+export function createWebUi(): UiPort {
+  let loading = false
+  return {
+    toast(opts) {
+      loading = false
+      showToast({
+        message: opts.title,
+        type: TOAST_TYPE[opts.icon ?? 'none'],
+        duration: opts.duration ?? 1500,
+        forbidClick: opts.icon === 'loading',
+      })
+    },
+    hideToast() {
+      loading = false
+      closeToast()
+    },
+    modal: openModal,
+    showLoading(title) {
+      loading = true
+      showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      if (!loading) return
+      loading = false
+      closeToast()
+    },
+    actionSheet: openActionSheet,
+  }
+}

@@ -1,0 +1,64 @@
+// Moments endpoints. They go through HttpRequest, so a refused call never completes and the
+// caller's follow-up (a toast, a reload) runs only on acceptance.
+import type { Id } from '@/utils/records'
+import { HttpRequest } from '@/utils/http'
+import { apiAddress, uploadFile, type UploadInput } from './client'
+
+export interface MomentComment {
+  id: Id
+  u_name: string
+  h_uid: Id
+  content: string
+  childen?: { u_name: string; content: string; [key: string]: unknown }[]
+  [key: string]: unknown
+}
+
+export interface MomentPost {
+  id: Id
+  uid: Id
+  realname: string
+  avatar: string
+  created_at: string
+  content: string
+  image: string
+  video_url: string
+  zan: number
+  zan_num: number
+  ly_num: number
+  messages?: MomentComment[]
+  [key: string]: unknown
+}
+
+type Page<T> = { data: T[]; [key: string]: unknown }
+
+export const dynamicsApi = {
+  dynamicList: (body: { page: number; limit?: number }) =>
+    HttpRequest<Page<MomentPost>>({ url: '/enterprise/dynamics/dynamiclist', data: { limit: 10, ...body } }, false),
+  zan: (body: { user_dynamics_id: Id }) => HttpRequest({ url: '/enterprise/dynamics/zan', data: body }),
+  delDynamics: (body: { id: Id }) => HttpRequest({ url: '/enterprise/dynamics/deldynamics', data: body }),
+  commit: (body: { pid: Id; h_uid: Id; user_dynamics_id: Id; content: string }) =>
+    HttpRequest({ url: '/enterprise/dynamics/commituserdynamics', data: body }),
+  send: (body: { content: string; image: string; video_url: string }) =>
+    HttpRequest({ url: '/enterprise/dynamics/send', data: body }),
+  detail: (body: { id: Id }) => HttpRequest<MomentPost>({ url: '/enterprise/dynamics/getdynamicsdetail', data: body }, false),
+  comments: (body: { user_dynamics_id: Id }) =>
+    HttpRequest<{ message: MomentComment[]; [key: string]: unknown }>({ url: '/enterprise/dynamics/getdynamicscomment', data: body }),
+  userDynamics: (body: { page: number; limit?: number; uid: Id | '' }) =>
+    HttpRequest<Page<MomentPost>>({ url: '/enterprise/dynamics/userdynamics', data: { limit: 10, ...body } }, false),
+
+  get uploadImageUrl(): string {
+    return apiAddress('/common/upload/uploadImage')
+  },
+  get uploadVideoUrl(): string {
+    return apiAddress('/common/upload/uploadVideo')
+  },
+  /** `data` of the reply is the image's address. */
+  uploadImage: (input: UploadInput) =>
+    uploadFile<string>(apiAddress('/common/upload/uploadImage'), { ...input, formData: { ...input.formData, ext: 'png' } }),
+  /** `data` of the reply holds `url` and the cover `video_img`. */
+  uploadVideo: (input: UploadInput) =>
+    uploadFile<{ url: string; video_img: string }>(apiAddress('/common/upload/uploadVideo'), {
+      ...input,
+      formData: { ...input.formData, ext: 'video' },
+    }),
+}

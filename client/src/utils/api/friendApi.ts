@@ -1,0 +1,21 @@
+import type { Id } from '@/utils/records'
+import { post } from './client'
+
+export interface FriendRequest {
+  friend_id: Id
+  /** 0 refused, 1 accepted, 2 waiting. */
+  status: number
+  remark: string
+  create_user_info: { user_id: Id; realname: string; avatar: string }
+  user_id_info: { user_id: Id; realname: string; avatar: string }
+  [key: string]: unknown
+}
+
+export const friendApi = {
+  /** `is_mine` 0 lists received requests, 1 sent ones. */
+  applyList: (body: { page: number; limit: number; is_mine: 0 | 1 }) => post<FriendRequest[]>('/enterprise/friend/index', body),
+  acceptApply: (body: { friend_id: Id; status: 0 | 1 }) => post('/enterprise/friend/update', body),
+  addFriend: (body: { user_id: Id; remark: string }) => post('/enterprise/friend/add', body),
+  delFriend: (body: { id: Id }) => post('/enterprise/friend/del', body),
+  setNickname: (body: { friend_id: Id; nickname: string }) => post('/enterprise/friend/setNickname', body),
+}
