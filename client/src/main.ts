@@ -1,0 +1,32 @@
+// Creates the app: the platform first (everything else reaches the device through it), then
+// Pinia, the text catalogue, Vant and the shared components; launch runs before the first screen.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import { installWebPlatform } from '@/platform/web'
+import { installI18n } from '@/utils/lang'
+import App from './App.vue'
+import CuCustom from '@/components/cu-custom.vue'
+import Empty from '@/components/Empty.vue'
+import Tags from '@/components/Tags.vue'
+import { launch } from '@/utils/shell'
+import { setPullDownRefreshStopper } from '@/utils/http'
+import { stopAllPullDownRefresh } from '@/shell/page'
+
+const web = installWebPlatform()
+setPullDownRefreshStopper(stopAllPullDownRefresh)
+
+const app = createApp(App)
+app.use(createPinia())
+installI18n(app)
+app.component('cu-custom', CuCustom)
+app.component('Empty', Empty)
+app.component('Tags', Tags)
+
+launch()
+// A reload or a shared link opens the screen named in the address bar, above the home screen.
+const start = web.navigation.initialUrl()
+web.navigation.reLaunch('/pages/index/index')
+if (start && !start.startsWith('/pages/index/index')) web.navigation.push(start)
+
+app.mount('#app')

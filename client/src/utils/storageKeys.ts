@@ -1,0 +1,179 @@
+// Every key the client keeps in the device's key-value store, with typed helpers over
+// `platform.storage`. A key that was never written reads as "", which callers treat as absent.
+import { platform } from '@/platform'
+import {
+  DEFAULT_LANGUAGE,
+  defaultAppSetting,
+  isLangCode,
+  normalizeGlobalConfig,
+  type AppSetting,
+  type GlobalConfig,
+  type LangCode,
+  type LangEntry,
+} from './appConfig'
+import { idKey, type Contact, type Id, type Message, type UserInfo } from './records'
+
+export const StorageKey = {
+  userInfo: 'userInfo',
+  authToken: 'authToken',
+  clientId: 'client_id',
+  cid: 'cid',
+  language: 'language',
+  lang: 'lang',
+  appSetting: 'appSetting',
+  globalConfig: 'globalConfig',
+  isNetWork: 'isNetWork',
+  allContacts: 'allContacts',
+  mainContacts: 'mainContacts',
+  loginAccount: 'LoginAccount',
+  token: 'token',
+  isLogin: 'isLogin',
+  selectedItem: 'selectedItem',
+} as const
+
+export type FixedKey = (typeof StorageKey)[keyof typeof StorageKey]
+
+export const DRAFT_PREFIX = 'draft_'
+export const CHAT_BG_PREFIX = 'chat-bg-info'
+export const NOTICE_PREFIX = 'notice_'
+
+export const draftKey = (conversationId: Id): string => DRAFT_PREFIX + idKey(conversationId)
+export const chatBgKey = (conversationId: Id): string => CHAT_BG_PREFIX + idKey(conversationId)
+export const noticeKey = (createTime: unknown): string => NOTICE_PREFIX + idKey(createTime)
+
+/** The remembered login form. The password lives in protected credential storage; old records may still hold it. */
+export interface LoginAccount {
+  account: string
+  code?: string
+  client_id?: string
+  rememberMe: boolean
+  password?: string
+  [key: string]: unknown
+}
+
+export interface ChatBackground {
+  /** Saved local file path, or "" */
+  image: string
+  /** Blur the background. */
+  filter: boolean | number
+}
+
+/** What each fixed key holds. */
+export interface StoredValues {
+  userInfo: UserInfo
+  authToken: string
+  client_id: string
+  cid: string
+  language: LangEntry
+  lang: string
+  appSetting: AppSetting
+  globalConfig: GlobalConfig
+  isNetWork: boolean
+  allContacts: Contact[]
+  mainContacts: Record<string, Contact>
+  LoginAccount: LoginAccount
+  token: string
+  isLogin: boolean
+  selectedItem: Message
+}
+
+export function readKey<K extends FixedKey>(key: K): StoredValues[K] | '' {
+  return platform.storage.get<StoredValues[K]>(key)
+}
+
+export function writeKey<K extends FixedKey>(key: K, value: StoredValues[K]): void {
+  platform.storage.set(key, value)
+}
+
+export function removeKey(key: FixedKey): void {
+  platform.storage.remove(key)
+}
+
+/** A stored text, or "" when absent or not a text (header values, ids). */
+export function readText(key: string): string {
+  const v = platform.storage.get<unknown>(key)
+  if (typeof v === 'string') return v
+  if (typeof v === 'number') return String(v)
+  return ''
+}
+
+// ---------------------------------------------------------------- settings
+
+/** The stored language code, "zh-Hans" when nothing usable is stored. */
+export function readLanguageCode(): LangCode {
+  const v = platform.storage.get<unknown>(StorageKey.language)
+  const code = v && typeof v === 'object' ? (v as { value?: unknown }).value : v
+  return isLangCode(code) ? code : DEFAULT_LANGUAGE
+}
+
+export function writeLanguage(entry: LangEntry): void {
+  platform.storage.set(StorageKey.language, { key: entry.key, value: entry.value })
+}
+
+/** The stored device settings; fields missing from an older record take their default. */
+export function readAppSetting(): AppSetting {
+  const v = platform.storage.get<unknown>(StorageKey.appSetting)
+  const def = defaultAppSetting()
+  return v && typeof v === 'object' ? { ...def, ...(v as Partial<AppSetting>) } : def
+}
+
+/** The stored server configuration, or the default before the first reply. */
+export function readGlobalConfig(): GlobalConfig {
+  return normalizeGlobalConfig(platform.storage.get<unknown>(StorageKey.globalConfig))
+}
+
+// ---------------------------------------------------------------- conversation cache
+
+export function readAllContacts(): Contact[] {
+  const v = platform.storage.get<unknown>(StorageKey.allContacts)
+  return Array.isArray(v) ? (v as Contact[]) : []
+}
+
+export function readMainContacts(): Record<string, Contact> {
+  const v = platform.storage.get<unknown>(StorageKey.mainContacts)
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Contact>) : {}
+}
+
+/** Writes both views of the list together, so they never describe different entries. */
+export function writeContacts(list: Contact[]): void {
+  const map: Record<string, Contact> = {}
+  for (const c of list) map[idKey(c.id)] = c
+  platform.storage.set(StorageKey.allContacts, list)
+  platform.storage.set(StorageKey.mainContacts, map)
+}
+
+// ---------------------------------------------------------------- per-conversation keys
+
+export function readDraft(conversationId: Id): string {
+  return readText(draftKey(conversationId))
+}
+
+/** An empty draft removes the key. */
+export function writeDraft(conversationId: Id, html: string): void {
+  if (html) platform.storage.set(draftKey(conversationId), html)
+  else platform.storage.remove(draftKey(conversationId))
+}
+
+export function removeDraft(conversationId: Id): void {
+  platform.storage.remove(draftKey(conversationId))
+}
+
+export function readChatBackground(conversationId: Id): ChatBackground | '' {
+  const v = platform.storage.get<unknown>(chatBgKey(conversationId))
+  if (!v || typeof v !== 'object') return ''
+  const rec = v as Partial<ChatBackground>
+  return { image: typeof rec.image === 'string' ? rec.image : '', filter: rec.filter ?? false }
+}
+
+/** "" records a removed background. */
+export function writeChatBackground(conversationId: Id, value: ChatBackground | ''): void {
+  platform.storage.set(chatBgKey(conversationId), value)
+}
+
+export function isNoticeClosed(createTime: unknown): boolean {
+  return !!platform.storage.get(noticeKey(createTime))
+}
+
+export function closeNotice(notice: { create_time?: unknown; [key: string]: unknown }): void {
+  platform.storage.set(noticeKey(notice.create_time), notice)
+}
