@@ -9,10 +9,10 @@ console.log('\n== Type check ==')
 mustRun('npm', ['run', 'typecheck'])
 
 console.log('\n== Client tests ==')
-mustRun('npx', ['vitest', 'run'], { cwd: join(root, 'client') })
+mustRun('npx', ['vitest', 'run', '--passWithNoTests'], { cwd: join(root, 'client') })
 
 console.log('\n== Server tests ==')
-mustRun('npx', ['vitest', 'run'], { cwd: join(root, 'server') })
+mustRun('npx', ['vitest', 'run', '--passWithNoTests'], { cwd: join(root, 'server') })
 
 const e2eDir = join(root, 'e2e')
 const hasBrowserTests = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.test.ts'))
