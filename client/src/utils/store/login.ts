@@ -1,0 +1,80 @@
+// The logged-in user, the server's configuration and the device settings. Each change is
+// written through to the local store so the next start begins with the last known values.
+import { defineStore } from 'pinia'
+import { platform } from '@/platform'
+import { LoginApi } from '@/utils/api'
+import { normalizeGlobalConfig, type AppSetting, type GlobalConfig } from '@/utils/appConfig'
+import { EventBus } from '@/utils/eventBus'
+import type { UserInfo } from '@/utils/records'
+import { HOME_ROUTE, LOGIN_ROUTE } from '@/utils/routes'
+import { StorageKey, readGlobalConfig } from '@/utils/storageKeys'
+
+/** Without a network at the first start on iOS, the home screen is reopened this often. */
+export const OFFLINE_RETRY_MS = 1000
+
+export interface LoginState {
+  userInfo: Partial<UserInfo>
+  globalConfig: GlobalConfig
+  appSetting: AppSetting | Record<string, never>
+  multiport: boolean
+  systemNotify: boolean
+  systemBattery: boolean
+}
+
+function storedRecord<T>(key: string): T | undefined {
+  const v = platform.storage.get<unknown>(key)
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : undefined
+}
+
+export const useLoginStore = defineStore('login', {
+  state: (): LoginState => ({
+    userInfo: storedRecord<UserInfo>(StorageKey.userInfo) ?? {},
+    globalConfig: readGlobalConfig(),
+    appSetting: storedRecord<AppSetting>(StorageKey.appSetting) ?? {},
+    multiport: false,
+    systemNotify: true,
+    systemBattery: true,
+  }),
+  actions: {
+    login(user: UserInfo) {
+      platform.storage.set(StorageKey.userInfo, user)
+      this.userInfo = user
+      EventBus.emit('socketStatus', true)
+    },
+
+    /** Ends the session on this device; the socket and the conversation cache stay. */
+    logout() {
+      platform.storage.remove(StorageKey.userInfo)
+      platform.storage.remove(StorageKey.authToken)
+      this.userInfo = {}
+      platform.navigation.reLaunch('/' + LOGIN_ROUTE)
+    },
+
+    async getGlobalConfig(): Promise<void> {
+      const info = await platform.runtime.systemInfo().catch(() => null)
+      if (info?.platform === 'ios') {
+        const type = await platform.network.getType().catch(() => 'unknown')
+        if (type !== 'none') platform.storage.set(StorageKey.isNetWork, true)
+        else if (!platform.storage.get(StorageKey.isNetWork)) {
+          // The very first start has nothing cached to show: keep the home screen up and
+          // ask again until the network is there.
+          platform.navigation.reLaunch('/' + HOME_ROUTE)
+          setTimeout(() => void this.getGlobalConfig(), OFFLINE_RETRY_MS)
+          return
+        }
+      }
+      const res = await LoginApi.getSystemInfo()
+      if (res.code === 0 && res.data && typeof res.data === 'object') {
+        this.globalConfig = normalizeGlobalConfig(res.data)
+        platform.storage.set(StorageKey.globalConfig, res.data)
+      }
+    },
+
+    setAppSetting(setting: AppSetting) {
+      platform.storage.set(StorageKey.appSetting, setting)
+      this.appSetting = setting
+    },
+  },
+})
+
+export type LoginStore = ReturnType<typeof useLoginStore>

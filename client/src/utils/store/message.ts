@@ -1,0 +1,143 @@
+// The conversation list and what is derived from it. Every change of the list is a full
+// rebuild through `initContacts`, which also writes the list through to the local store, so
+// the stored copies and `contacts` never disagree (except after `deleteContacts`, whose
+// counters catch up at the next rebuild).
+import { defineStore } from 'pinia'
+import { platform } from '@/platform'
+import { idKey, mergeRecord, sameId, type Contact, type Id, type Message } from '@/utils/records'
+import { StorageKey, readAllContacts, readDraft, readMainContacts } from '@/utils/storageKeys'
+import { buildContacts, count } from './contacts'
+
+/** false: no call; true: a call is connected; a user id: that user's incoming call is ringing. */
+export type WebrtcLock = boolean | Id
+
+export interface MessageState {
+  contacts: Contact[]
+  unread: number
+  msgAt: number
+  sysUnread: number
+  unreadIds: Id[]
+  msgList: Message[]
+  newMessage: Message | Record<string, never>
+  chatSocket: unknown
+  webrtcLock: WebrtcLock
+  topContacts: Contact[]
+  chatList: Contact[]
+  pushSocket: unknown
+  instantSocket: unknown
+  webrtc: unknown
+  wsSendData: unknown
+}
+
+export const useMessageStore = defineStore('message', {
+  state: (): MessageState => ({
+    contacts: [],
+    unread: 0,
+    msgAt: 0,
+    sysUnread: 0,
+    unreadIds: [],
+    msgList: [],
+    newMessage: {},
+    chatSocket: '',
+    webrtcLock: false,
+    topContacts: [],
+    chatList: [],
+    pushSocket: '',
+    instantSocket: '',
+    webrtc: '',
+    wsSendData: '',
+  }),
+  actions: {
+    initContacts(list: Contact[]) {
+      const view = buildContacts(list, { draftOf: readDraft })
+      this.unread = view.unread
+      this.msgAt = view.msgAt
+      this.contacts = view.contacts
+      this.unreadIds = view.unreadIds
+      platform.storage.set(StorageKey.allContacts, view.contacts)
+      platform.storage.set(StorageKey.mainContacts, view.map)
+    },
+
+    /** Copies the given fields over the stored entry (or entries) of that id and rebuilds. */
+    updateContacts(patch: Partial<Contact> & { id: Id }) {
+      // The entry keeps its own id: "12" stays "12" when the patch says 12.
+      const { id, ...fields } = patch
+      const list = readAllContacts()
+      for (const entry of list) if (sameId(entry.id, id)) mergeRecord(entry, fields)
+      this.initContacts(list)
+    },
+
+    appendContacts(record: Contact) {
+      if (readMainContacts()[idKey(record.id)]) {
+        this.updateContacts(record)
+        return
+      }
+      const list = readAllContacts()
+      list.push(record)
+      this.initContacts(list)
+    },
+
+    deleteContacts({ id }: { id: Id }) {
+      const contacts = this.contacts.filter((c) => !sameId(c.id, id))
+      const map = readMainContacts()
+      delete map[idKey(id)]
+      this.contacts = contacts
+      platform.storage.set(StorageKey.allContacts, contacts)
+      platform.storage.set(StorageKey.mainContacts, map)
+    },
+
+    /**
+     * With an id: the stored entry, adding the message's `contactInfo` when there is none.
+     * Without: the whole stored list ("" when nothing was ever stored).
+     */
+    getContact(id?: Id, message?: Partial<Message>): Contact | undefined | Contact[] | '' {
+      if (id === undefined || id === null || id === '') {
+        return platform.storage.get<Contact[]>(StorageKey.allContacts)
+      }
+      const found = readMainContacts()[idKey(id)]
+      if (found) return found
+      const info = message?.contactInfo
+      if (!info || typeof info !== 'object') return undefined
+      this.appendContacts(info)
+      return readMainContacts()[idKey(info.id)] ?? info
+    },
+
+    /** The stored entry of one conversation, or undefined. */
+    findContact(id: Id, message?: Partial<Message>): Contact | undefined {
+      const found = this.getContact(id, message)
+      return found && !Array.isArray(found) ? found : undefined
+    },
+
+    catchSocketAction(event: unknown) {
+      this.chatSocket = event
+      if (event && typeof event === 'object' && count((event as { is_group?: unknown }).is_group) === 2) this.unread++
+    },
+
+    appendMsg(message: Message) {
+      this.newMessage = message
+    },
+
+    getChatList(): Contact[] {
+      this.chatList = readAllContacts().filter((c) => !!c.lastContent)
+      return this.chatList
+    },
+
+    updateUnread(value: unknown) {
+      this.unread = count(value)
+    },
+
+    initMsg(list: Message[]) {
+      this.msgList = list
+    },
+
+    checkMsg(message: Partial<Message>): boolean {
+      return this.msgList.some((m) => sameId(m.id, message.id))
+    },
+
+    wsSend(data: unknown) {
+      this.wsSendData = data
+    },
+  },
+})
+
+export type MessageStore = ReturnType<typeof useMessageStore>
