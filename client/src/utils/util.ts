@@ -53,17 +53,29 @@ function getMsgType(type: unknown, callType?: unknown): string {
 // ---------------------------------------------------------------- ordering
 
 /** Deep copy of the list, latest `lastSendTime` first; times that do not parse go last, ties keep their order. */
+/** Deep copy of JSON-like data (records from the server or the local store). */
+function cloneData<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map(cloneData) as T
+  const out: Record<string, unknown> = {}
+  for (const k in value) {
+    const v = (value as Record<string, unknown>)[k]
+    if (v !== undefined && typeof v !== 'function') out[k] = cloneData(v)
+  }
+  return out as T
+}
+
 function sortContacts<T extends Partial<Contact>>(list: T[]): T[] {
-  const copy: T[] = JSON.parse(JSON.stringify(list ?? []))
-  const time = (c: T) => parseInt(String(c?.lastSendTime), 10)
-  return copy.sort((a, b) => {
-    const ta = time(a)
-    const tb = time(b)
-    const na = Number.isNaN(ta)
-    const nb = Number.isNaN(tb)
+  // Keys are read once per record, not once per comparison. The sort is stable, so entries
+  // with equal times, or both without one, keep their order.
+  const keyed = (list ?? []).map((c) => ({ c: cloneData(c), t: parseInt(String(c?.lastSendTime), 10) }))
+  keyed.sort((a, b) => {
+    const na = Number.isNaN(a.t)
+    const nb = Number.isNaN(b.t)
     if (na || nb) return na === nb ? 0 : na ? 1 : -1
-    return tb - ta
+    return b.t - a.t
   })
+  return keyed.map((k) => k.c)
 }
 
 // ---------------------------------------------------------------- time texts

@@ -2,11 +2,44 @@
 // rebuild through `initContacts`, which also writes the list through to the local store, so
 // the stored copies and `contacts` never disagree (except after `deleteContacts`, whose
 // counters catch up at the next rebuild).
+import { toRaw } from 'vue'
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { idKey, mergeRecord, sameId, type Contact, type Id, type Message } from '@/utils/records'
-import { StorageKey, readAllContacts, readDraft, readMainContacts } from '@/utils/storageKeys'
+import { StorageKey, readAllContacts as readStoredList, readDraft, readMainContacts as readStoredMap } from '@/utils/storageKeys'
 import { buildContacts, count } from './contacts'
+
+// The last list written to the local store, kept in memory so that every pushed message does
+// not parse the whole stored list again. Callers get fresh copies, as a read from the store gives.
+let written: { list: Contact[]; port: unknown } | null = null
+
+function cached(): Contact[] | null {
+  return written && written.port === platform.storage ? written.list : null
+}
+
+function readAllContacts(): Contact[] {
+  const list = cached()
+  return list ? list.map((c) => ({ ...c })) : readStoredList()
+}
+
+function readMainContacts(): Record<string, Contact> {
+  const list = cached()
+  if (!list) return readStoredMap()
+  const map: Record<string, Contact> = {}
+  for (const c of list) map[idKey(c.id)] = { ...c }
+  return map
+}
+
+function writeThrough(list: Contact[], map: Record<string, Contact>): void {
+  platform.storage.set(StorageKey.allContacts, list)
+  platform.storage.set(StorageKey.mainContacts, map)
+  written = { list: list.map((c) => toRaw(c)), port: platform.storage }
+}
+
+/** Forgets the in-memory copy (the local store was changed behind the store's back, or in tests). */
+export function forgetWrittenContacts(): void {
+  written = null
+}
 
 /** false: no call; true: a call is connected; a user id: that user's incoming call is ringing. */
 export type WebrtcLock = boolean | Id
@@ -54,8 +87,7 @@ export const useMessageStore = defineStore('message', {
       this.msgAt = view.msgAt
       this.contacts = view.contacts
       this.unreadIds = view.unreadIds
-      platform.storage.set(StorageKey.allContacts, view.contacts)
-      platform.storage.set(StorageKey.mainContacts, view.map)
+      writeThrough(view.contacts, view.map)
     },
 
     /** Copies the given fields over the stored entry (or entries) of that id and rebuilds. */
@@ -82,8 +114,7 @@ export const useMessageStore = defineStore('message', {
       const map = readMainContacts()
       delete map[idKey(id)]
       this.contacts = contacts
-      platform.storage.set(StorageKey.allContacts, contacts)
-      platform.storage.set(StorageKey.mainContacts, map)
+      writeThrough(contacts, map)
     },
 
     /**
