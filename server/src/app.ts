@@ -1,0 +1,225 @@
+// Builds the Fastify app: external plugins, the database and the socket hub, then the routes,
+// then the static client. index.ts boots it; tests build one per file on a random port.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { extname, join } from 'node:path'
+import { openDatabase, type Db } from './db/index.js'
+import type { Settings } from './settings.js'
+import { ApiError } from './reply.js'
+import { tr } from './i18n.js'
+import { LocalHub, type HubControl } from './realtime/hub.js'
+import { socketRoutes } from './realtime/socket.js'
+import { getGlobalConfig, uploadLimitBytes } from './globalConfig.js'
+import pubRoutes from './routes/pub.js'
+import uploadRoutes from './routes/upload.js'
+import imRoutes from './routes/im.js'
+import groupRoutes from './routes/group.js'
+import friendRoutes from './routes/friend.js'
+import emojiRoutes from './routes/emoji.js'
+import dynamicsRoutes from './routes/dynamics.js'
+import friendGroupsRoutes from './routes/friendGroups.js'
+import userRoutes from './routes/user.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    hub: HubControl
+  }
+}
+
+export const API_PREFIXES = ['/common/', '/enterprise/', '/uploads/', '/wss']
+
+const HTML_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: http: https:",
+  "frame-src 'self' http: https:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+const UPLOAD_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox"
+
+const INLINE_EXT = new Set([
+  '.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.avif', '.heic', '.ico',
+  '.mp4', '.webm', '.mov', '.m4v', '.3gp', '.mkv', '.avi',
+  '.mp3', '.m4a', '.aac', '.wav', '.ogg', '.oga', '.opus', '.amr', '.flac',
+])
+
+function isApiPath(url: string): boolean {
+  return API_PREFIXES.some((p) => url.startsWith(p))
+}
+
+/** Turns any error into the {code, msg, data} reply; internals stay in the log. */
+function replyForError(err: FastifyError | ApiError | Error, req: FastifyRequest): Record<string, unknown> {
+  if (err instanceof ApiError) {
+    const out: Record<string, unknown> = { code: err.code, msg: tr(req, err.message), data: err.data ?? null }
+    const errcode = (err as { errcode?: unknown }).errcode
+    if (errcode !== undefined) out.errcode = errcode
+    return out
+  }
+  const fe = err as FastifyError & { validation?: unknown }
+  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+  if (fe.validation) return { code: 400, msg: tr(req, '参数错误'), data: null }
+  if (status === 415) return { code: 400, msg: tr(req, '不支持的请求格式'), data: null }
+  if (status === 413) return { code: 400, msg: tr(req, '请求内容太大'), data: null }
+  if (status === 429) return { code: 403, msg: tr(req, '操作太频繁，请稍后再试'), data: null }
+  if (status === 404) return { code: 404, msg: tr(req, '接口不存在'), data: null }
+  if (status >= 400 && status < 500) return { code: 400, msg: tr(req, '请求数据格式错误'), data: null }
+  return { code: 500, msg: tr(req, '服务器内部错误'), data: null }
+}
+
+function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') return {}
+  let value: unknown
+  try {
+    value = JSON.parse(text, (k, v) => (k === '__proto__' || k === 'constructor' ? undefined : v))
+  } catch {
+    throw new ApiError('请求数据格式错误', 400)
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ApiError('请求数据格式错误', 400)
+  return value
+}
+
+function parseFormBody(text: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null)
+  for (const [k, v] of new URLSearchParams(text)) {
+    if (k === '__proto__' || k === 'constructor') continue
+    out[k] = v
+  }
+  return { ...out }
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: process.env.VITEST ? false : { level: process.env.LOG_LEVEL ?? (settings.production ? 'info' : 'warn') },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    // The client writes some paths with a doubled or trailing slash; both reach the same route.
+    routerOptions: { ignoreDuplicateSlashes: true },
+  })
+
+  mkdirSync(settings.dataDir, { recursive: true })
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const db = openDatabase(join(settings.dataDir, 'velmora.db'))
+  const hub = new LocalHub(db, app.log)
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('hub', hub)
+  app.addHook('preClose', async () => hub.close())
+  app.addHook('onClose', async () => db.close())
+
+  // Bodies: JSON (also empty), forms, and plain text holding JSON.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, parseFormBody(body as string))
+  })
+  // Handlers always see a record.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+  })
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const body = replyForError(err, req)
+    if (body.code === 500) req.log.error({ err }, 'request failed')
+    else req.log.info({ err: err.message, url: req.url }, 'request refused')
+    // The socket handshake refusal keeps its status; everything else is a 200 with a code.
+    return reply.code(200).type('application/json; charset=utf-8').send(body)
+  })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', HTML_CSP)
+      reply.header('Referrer-Policy', 'same-origin')
+    }
+    return payload
+  })
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: uploadLimitBytes(getGlobalConfig(app)),
+      files: 1,
+      fields: 20,
+      fieldSize: 256 * 1024,
+      parts: 24,
+    },
+  })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError('操作太频繁，请稍后再试', 403),
+  })
+
+  await app.register(async (scope) => socketRoutes(scope, hub))
+
+  await app.register(pubRoutes)
+  await app.register(uploadRoutes)
+  await app.register(imRoutes)
+  await app.register(groupRoutes)
+  await app.register(friendRoutes)
+  await app.register(emojiRoutes)
+  await app.register(dynamicsRoutes)
+  await app.register(friendGroupsRoutes)
+  await app.register(userRoutes)
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res, path) {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', UPLOAD_CSP)
+      res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      if (!INLINE_EXT.has(extname(path).toLowerCase())) res.header('Content-Disposition', 'attachment')
+    },
+  })
+
+  const clientDir = settings.clientDir
+  const hasClient = !!clientDir && existsSync(join(clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'deny',
+      setHeaders(res, path) {
+        // Hashed assets never change; the page itself is always revalidated.
+        if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !extname(path)) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html', clientDir)
+    }
+    return reply.code(200).send({ code: 404, msg: tr(req, '接口不存在'), data: null })
+  })
+
+  return app
+}

@@ -1,0 +1,147 @@
+// Verification codes: six digits, kept as keyed hashes, valid for a few minutes and a few tries.
+// Delivery goes through a CodeSender; without a real one, development logs the code and
+// production refuses to pretend it was sent.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db/index.js'
+import { serverSecret } from './db/kv.js'
+import { ApiError } from './reply.js'
+
+/** 1 login, 2 registration and recovery, 3 password change, 4 account change. */
+export type CodeType = 1 | 2 | 3 | 4
+
+export type CodeChannel = 'sms' | 'email'
+
+export interface CodeMessage {
+  account: string
+  code: string
+  type: CodeType
+  channel: CodeChannel
+}
+
+export interface CodeSender {
+  /** Resolves once the code is on its way; rejects when it could not be sent. */
+  send(message: CodeMessage): Promise<void>
+}
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const CODE_MAX_ATTEMPTS = 5
+/** A new code for the same account and type is refused for this long. */
+export const CODE_RESEND_MS = 60 * 1000
+export const CODE_MAX_PER_HOUR = 10
+
+const PHONE = /^1\d{10}$/
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export function isPhone(account: string): boolean {
+  return PHONE.test(account)
+}
+
+export function isEmail(account: string): boolean {
+  return account.length <= 64 && EMAIL.test(account)
+}
+
+export function channelOf(account: string): CodeChannel | null {
+  if (isPhone(account)) return 'sms'
+  if (isEmail(account)) return 'email'
+  return null
+}
+
+/** Development sender: writes the code to the server log. */
+export class LogCodeSender implements CodeSender {
+  constructor(private readonly log: (line: string) => void) {}
+  async send(m: CodeMessage): Promise<void> {
+    this.log(`verification code for ${m.account} (type ${m.type}, ${m.channel}): ${m.code}`)
+  }
+}
+
+/** Production without a configured delivery: every send fails, clearly. */
+export class NoCodeSender implements CodeSender {
+  async send(): Promise<void> {
+    throw new Error('no verification code delivery is configured')
+  }
+}
+
+// Keyed by the database: every plugin scope of one app shares it.
+const senders = new WeakMap<Db, CodeSender>()
+
+/** Installs the delivery used by this app (an SMS or mail gateway; tests capture codes here). */
+export function setCodeSender(app: FastifyInstance, sender: CodeSender): void {
+  senders.set(app.db, sender)
+}
+
+export function codeSenderOf(app: FastifyInstance): CodeSender {
+  let s = senders.get(app.db)
+  if (!s) {
+    s = app.settings.production ? new NoCodeSender() : new LogCodeSender((line) => app.log.warn(line))
+    senders.set(app.db, s)
+  }
+  return s
+}
+
+function codeHash(db: Db, account: string, type: number, code: string): string {
+  return createHmac('sha256', serverSecret(db)).update(`${type}\n${account}\n${code}`).digest('hex')
+}
+
+/** Makes, stores and sends a new code. Throws ApiError when asked too often or when sending fails. */
+export async function issueCode(app: FastifyInstance, account: string, type: CodeType): Promise<void> {
+  const db = app.db
+  const now = Date.now()
+  const recent = db
+    .prepare('SELECT MAX(create_time) AS last, COUNT(*) AS n FROM verify_codes WHERE account = ? AND create_time > ?')
+    .get(account, now - 3600_000) as { last: number | null; n: number }
+  const lastSameType = db
+    .prepare('SELECT MAX(create_time) AS last FROM verify_codes WHERE account = ? AND type = ?')
+    .get(account, type) as { last: number | null }
+  if ((lastSameType.last ?? 0) > now - CODE_RESEND_MS || recent.n >= CODE_MAX_PER_HOUR) {
+    throw new ApiError('请求验证码太频繁，请稍后再试', 403)
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const channel = channelOf(account) ?? 'sms'
+  const row = db
+    .prepare(
+      'INSERT INTO verify_codes (account, type, code_hash, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(account, type, codeHash(db, account, type, code), now, now + CODE_TTL_MS)
+  try {
+    await codeSenderOf(app).send({ account, code, type, channel })
+  } catch (err) {
+    db.prepare('DELETE FROM verify_codes WHERE id = ?').run(row.lastInsertRowid)
+    app.log.error({ err }, 'verification code not sent')
+    throw new ApiError('验证码发送失败', 500)
+  }
+  // Old rows are of no use once expired.
+  db.prepare('DELETE FROM verify_codes WHERE expire_time < ? AND create_time < ?').run(now, now - 3600_000)
+}
+
+/**
+ * Checks a code and uses it up when it matches. Every wrong try counts against the newest live
+ * code; after too many the code is dead and a new one must be asked for.
+ */
+export function checkCode(db: Db, account: string, type: CodeType, code: unknown): boolean {
+  const text = typeof code === 'number' ? String(code) : typeof code === 'string' ? code.trim() : ''
+  if (!/^\d{4,8}$/.test(text)) return false
+  const row = db
+    .prepare(
+      `SELECT id, code_hash, attempts FROM verify_codes
+        WHERE account = ? AND type = ? AND used = 0 AND expire_time > ?
+        ORDER BY id DESC LIMIT 1`,
+    )
+    .get(account, type, Date.now()) as { id: number; code_hash: string; attempts: number } | undefined
+  if (!row || row.attempts >= CODE_MAX_ATTEMPTS) return false
+  const want = Buffer.from(row.code_hash, 'hex')
+  const got = Buffer.from(codeHash(db, account, type, text), 'hex')
+  if (want.length === got.length && timingSafeEqual(want, got)) {
+    db.prepare('UPDATE verify_codes SET used = 1 WHERE id = ?').run(row.id)
+    return true
+  }
+  db.prepare('UPDATE verify_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+  return false
+}
+
+/** As checkCode, refusing with a clear message. */
+export function requireCode(db: Db, account: string, type: CodeType, code: unknown): void {
+  const text = typeof code === 'number' ? String(code) : typeof code === 'string' ? code.trim() : ''
+  if (!text) throw new ApiError('请输入验证码', 400)
+  if (!checkCode(db, account, type, text)) throw new ApiError('验证码错误或已过期', 400)
+}

@@ -1,0 +1,45 @@
+// Published application versions, newest by version code.
+import type { Db } from './index.js'
+
+export interface VersionRow {
+  id: number
+  platform: string
+  version_name: string
+  version_code: number
+  url: string
+  description: string
+  /** 0 the user may wait, 1 forced, 2 installed silently. */
+  force: number
+  create_time: number
+}
+
+/** The newest version for the platform; rows with an empty platform serve every platform. */
+export function latestVersion(db: Db, platform: string): VersionRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM app_versions WHERE platform = '' OR lower(platform) = ?
+        ORDER BY version_code DESC, id DESC LIMIT 1`,
+    )
+    .get(platform.toLowerCase()) as VersionRow | undefined
+}
+
+export function addVersion(db: Db, v: Omit<VersionRow, 'id' | 'create_time'>): number {
+  const info = db
+    .prepare(
+      `INSERT INTO app_versions (platform, version_name, version_code, url, description, force, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(v.platform, v.version_name, v.version_code, v.url, v.description, v.force, Date.now())
+  return Number(info.lastInsertRowid)
+}
+
+/** Compares dotted version texts part by part as numbers: "1.10.0" is newer than "1.9.3". */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.\-+]/).map((x) => parseInt(x, 10) || 0)
+  const pb = b.split(/[.\-+]/).map((x) => parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d > 0 ? 1 : -1
+  }
+  return 0
+}

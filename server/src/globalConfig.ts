@@ -1,0 +1,131 @@
+// The configuration record the client steers its features by. Built from the defaults below,
+// the deployment's GLOBAL_CONFIG and an override kept in the database, merged in that order.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db/index.js'
+import type { Settings } from './settings.js'
+
+export type ConfigRecord = Record<string, unknown>
+
+export interface GlobalConfig extends ConfigRecord {
+  sysInfo: ConfigRecord
+  chatInfo: ConfigRecord
+  compass: ConfigRecord
+  demon_mode: boolean
+}
+
+const STORED_KEY = 'globalConfig'
+const DEFAULT_UPLOAD_MB = 10
+
+export function defaultGlobalConfig(demoMode: boolean): GlobalConfig {
+  return {
+    sysInfo: {
+      logo: '',
+      name: 'Im',
+      diyName: 0,
+      regauth: 0,
+      regtype: 2,
+      runMode: 2,
+      ipregion: 1,
+      multipleLogin: 0,
+    },
+    chatInfo: {
+      online: 1,
+      webrtc: 1,
+      dbDelMsg: 1,
+      redoTime: 86400,
+      groupChat: 1,
+      simpleChat: 1,
+    },
+    compass: { status: 0, mode: 2 },
+    demon_mode: demoMode,
+  }
+}
+
+function isRecord(v: unknown): v is ConfigRecord {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+/** Sub-records merge field by field; anything else is replaced. Prototype keys are never copied. */
+export function mergeConfig(base: ConfigRecord, over: unknown): ConfigRecord {
+  if (!isRecord(over)) return base
+  const out: ConfigRecord = { ...base }
+  for (const [k, v] of Object.entries(over)) {
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue
+    out[k] = isRecord(v) && isRecord(out[k]) ? mergeConfig(out[k] as ConfigRecord, v) : v
+  }
+  return out
+}
+
+export function readStoredOverride(db: Db): ConfigRecord {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(STORED_KEY) as { value: string } | undefined
+  if (!row) return {}
+  try {
+    const parsed = JSON.parse(row.value)
+    return isRecord(parsed) ? parsed : {}
+  } catch {
+    return {}
+  }
+}
+
+export function computeGlobalConfig(db: Db, settings: Settings): GlobalConfig {
+  let cfg: ConfigRecord = defaultGlobalConfig(settings.demoMode)
+  cfg = mergeConfig(cfg, settings.globalConfigOverrides)
+  cfg = mergeConfig(cfg, readStoredOverride(db))
+  return cfg as GlobalConfig
+}
+
+// The config is read on every login and upload; cache it per database (the app's plugin scopes
+// are distinct objects but share it) and drop the cache on a change.
+const cache = new WeakMap<Db, GlobalConfig>()
+
+export function getGlobalConfig(app: FastifyInstance): GlobalConfig {
+  let cfg = cache.get(app.db)
+  if (!cfg) {
+    cfg = computeGlobalConfig(app.db, app.settings)
+    cache.set(app.db, cfg)
+  }
+  return cfg
+}
+
+/**
+ * Stores `patch` merged over the current stored override and pushes the new whole config to every
+ * connected client, which replaces its copy at once.
+ */
+export function updateGlobalConfig(app: FastifyInstance, patch: ConfigRecord): GlobalConfig {
+  const stored = mergeConfig(readStoredOverride(app.db), patch)
+  app.db
+    .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    .run(STORED_KEY, JSON.stringify(stored))
+  cache.delete(app.db)
+  const cfg = getGlobalConfig(app)
+  app.hub.broadcast({ type: 'updateConfig', data: cfg })
+  return cfg
+}
+
+/** Flags and numbers arrive as numbers or texts ("1" and 1 both mean on). */
+export function configInt(v: unknown, dflt = 0): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v)
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v))
+  if (typeof v === 'boolean') return v ? 1 : 0
+  return dflt
+}
+
+function sub(cfg: GlobalConfig, name: string): ConfigRecord {
+  const v = cfg[name]
+  return isRecord(v) ? v : {}
+}
+
+export function sysInfoInt(cfg: GlobalConfig, field: string, dflt = 0): number {
+  return configInt(sub(cfg, 'sysInfo')[field], dflt)
+}
+
+export function chatInfoInt(cfg: GlobalConfig, field: string, dflt = 0): number {
+  return configInt(sub(cfg, 'chatInfo')[field], dflt)
+}
+
+/** Upload limit in bytes: `fileUpload.size` megabytes, 10 when missing or not positive. */
+export function uploadLimitBytes(cfg: GlobalConfig): number {
+  const mb = Number(sub(cfg, 'fileUpload').size)
+  const size = Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_UPLOAD_MB
+  return Math.floor(size * 1024 * 1024)
+}

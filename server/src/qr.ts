@@ -1,0 +1,69 @@
+// Contents of the group and personal QR codes: a link into this server's API whose last path
+// segment is a signed token. Scanning posts the token back to the same link.
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db/index.js'
+import { serverSecret } from './db/kv.js'
+
+export const QR_PATH = '/common/pub/scan/'
+export const GROUP_QR_TTL_MS = 7 * 24 * 3600 * 1000
+
+export type QrKind = 'g' | 'u'
+
+export interface QrTarget {
+  kind: QrKind
+  id: number
+  /** The user who shared the code (groups: the inviter). */
+  by: number
+  /** Milliseconds; 0 never expires. */
+  expire: number
+}
+
+function sign(db: Db, body: string): string {
+  return createHmac('sha256', serverSecret(db)).update(`qr\n${body}`).digest('base64url').slice(0, 22)
+}
+
+export function makeQrToken(db: Db, target: QrTarget): string {
+  const body = `${target.kind}${target.id}.${target.by.toString(36)}.${target.expire.toString(36)}`
+  return `${body}.${sign(db, body)}`
+}
+
+/** The target of a token, or null when it is malformed or forged. Expiry is the caller's check. */
+export function parseQrToken(db: Db, token: string): QrTarget | null {
+  const m = /^([gu])(\d{1,15})\.([0-9a-z]{1,12})\.([0-9a-z]{1,12})\.([A-Za-z0-9_-]{22})$/.exec(token)
+  if (!m) return null
+  const body = `${m[1]}${m[2]}.${m[3]}.${m[4]}`
+  const want = Buffer.from(sign(db, body))
+  const got = Buffer.from(m[5])
+  if (want.length !== got.length || !timingSafeEqual(want, got)) return null
+  return { kind: m[1] as QrKind, id: Number(m[2]), by: parseInt(m[3], 36), expire: parseInt(m[4], 36) }
+}
+
+/**
+ * The address the client knows the API by. A browser names its page's origin, which is the API's
+ * origin also behind the development proxy; other clients reach us directly, so Host is right.
+ */
+export function apiBase(req: FastifyRequest): string {
+  const origin = req.headers.origin
+  if (typeof origin === 'string' && /^https?:\/\/[^/\s]+$/i.test(origin)) return origin
+  return `${req.protocol}://${req.host}`
+}
+
+function day(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+}
+
+/** A group's QR content, valid for seven days, with its expiry as display text. */
+export function groupQr(req: FastifyRequest, groupId: number, inviterId: number): { qrUrl: string; qrExpire: string } {
+  const expire = Date.now() + GROUP_QR_TTL_MS
+  const token = makeQrToken(req.server.db, { kind: 'g', id: groupId, by: inviterId, expire })
+  return { qrUrl: apiBase(req) + QR_PATH + token, qrExpire: day(expire) }
+}
+
+/** A user's personal QR content; it does not expire. */
+export function userQr(req: FastifyRequest, userId: number): string {
+  const token = makeQrToken(req.server.db, { kind: 'u', id: userId, by: userId, expire: 0 })
+  return apiBase(req) + QR_PATH + token
+}

@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, registerAndLogin, startServer, type TestServer } from './helpers.js'
+import { setCodeSender, type CodeMessage } from '../src/codes.js'
+import { hashToken } from '../src/auth.js'
+
+const PROTECTED = '/common/pub/bindGroup'
+
+/** Collects the codes the server would deliver. */
+function captureCodes(server: TestServer): CodeMessage[] {
+  const sent: CodeMessage[] = []
+  setCodeSender(server.app, { send: async (m) => void sent.push(m) })
+  return sent
+}
+
+describe('accounts without verification codes', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer()
+  })
+  afterAll(() => s.close())
+
+  it('registers, logs in with a fresh token each time, and stores only hashes', async () => {
+    const a = await registerAndLogin(s, 'alice01', { realname: '张三' })
+    expect(a.user).toMatchObject({ account: 'alice01', realname: '张三', name_py: 'zhangsan', user_id: a.userId })
+    expect(a.user.invite_code).toMatch(/^[A-Z2-9]{6,}$/)
+    expect(a.user.qrUrl).toContain('/common/pub/scan/')
+
+    const row = s.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(a.userId) as { password_hash: string }
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect(row.password_hash).not.toContain('secret123')
+
+    const again = await api(s, '/common/pub/login', { account: 'alice01', password: 'secret123', code: '' })
+    expect(again.code).toBe(0)
+    expect(again.data.authToken).not.toBe(a.token)
+    expect(Buffer.from(again.data.authToken, 'base64url').length).toBeGreaterThanOrEqual(16)
+    const sessions = s.app.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(a.userId) as { token_hash: string }[]
+    expect(sessions.map((r) => r.token_hash)).toContain(hashToken(a.token))
+    expect(JSON.stringify(sessions)).not.toContain(a.token)
+
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(0)
+    expect((await api(s, PROTECTED, {}, 'Bearer ' + a.token)).code).toBe(0)
+    expect((await api(s, PROTECTED, { token: a.token })).code).toBe(0)
+  })
+
+  it('ends the session on logout with the codes that open the login screen', async () => {
+    const a = await registerAndLogin(s, 'bob0001')
+    expect((await api(s, '/common/Pub/logout', { client_id: '' }, a.token)).code).toBe(0)
+    const after = await api(s, PROTECTED, {}, a.token)
+    expect(after).toMatchObject({ code: -1, errcode: 1004 })
+    expect(after.msg).toBeTruthy()
+    expect(await api(s, PROTECTED, {})).toMatchObject({ code: -1, errcode: 1004 })
+  })
+
+  it('logs in with a token alone and retires that token', async () => {
+    const a = await registerAndLogin(s, 'carol01')
+    const r = await api(s, '/common/Pub/login', { token: a.token })
+    expect(r.code).toBe(0)
+    expect(r.data.userInfo.user_id).toBe(a.userId)
+    expect((await api(s, PROTECTED, {}, r.data.authToken)).code).toBe(0)
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(-1)
+    expect((await api(s, '/common/Pub/login', { token: 'x'.repeat(40) })).code).not.toBe(0)
+  })
+
+  it.each([
+    ['wrong password', { account: 'alice01', password: 'nope-nope' }, '账号或密码错误'],
+    ['unknown account', { account: 'nobody99', password: 'secret123' }, '账号或密码错误'],
+    ['empty account', { account: '', password: 'secret123' }, '请输入账号！'],
+    ['empty password', { account: 'alice01', password: '' }, '请输入密码'],
+    ['object as account', { account: { $gt: '' }, password: 'x' }, undefined],
+  ])('refuses a login with %s', async (_name, body, msg) => {
+    const r = await api(s, '/common/pub/login', { code: '', ...body })
+    expect(r.code).not.toBe(0)
+    expect(r.code).toBeGreaterThanOrEqual(400)
+    if (msg) expect(r.msg).toBe(msg)
+  })
+
+  it.each([
+    ['no account', { account: '' }, '请输入账号！'],
+    ['no name', { realname: '' }, '请输入用户名或者昵称！'],
+    ['short password', { password: '12345', repass: '12345' }, '请输入6-16位密码'],
+    ['long password', { password: 'a'.repeat(17), repass: 'a'.repeat(17) }, '请输入6-16位密码'],
+    ['different repeat', { repass: 'other123' }, '两次密码输入不相同！'],
+    ['taken account', { account: 'alice01' }, '该账号已注册'],
+    ['bad account characters', { account: 'a b<c>' }, '请输入账号：4-32个字符'],
+  ])('refuses a registration with %s', async (_name, over, msg) => {
+    const r = await api(s, '/common/pub/register', {
+      account: 'dave0001',
+      realname: 'Dave',
+      password: 'secret123',
+      repass: 'secret123',
+      code: '',
+      invite_code: '',
+      ...over,
+    })
+    expect(r).toMatchObject({ code: 400, msg })
+  })
+
+  it('keeps the invite code the user came with and gives everyone their own', async () => {
+    const a = await registerAndLogin(s, 'erin001')
+    const b = await registerAndLogin(s, 'frank01', { invite_code: a.user.invite_code })
+    expect(b.user.pid_invite_code).toBe(a.user.invite_code)
+    expect(b.user.invite_code).not.toBe(a.user.invite_code)
+    // Channel codes that belong to nobody are kept too.
+    const c = await registerAndLogin(s, 'gina001', { invite_code: 'SHOP42' })
+    expect(c.user.pid_invite_code).toBe('SHOP42')
+  })
+
+  it('changes the password with the original one and ends the other sessions', async () => {
+    const a = await registerAndLogin(s, 'hank001')
+    const other = (await api(s, '/common/pub/login', { account: 'hank001', password: 'secret123' })).data.authToken
+    const wrong = await api(s, 'common/Pub/editPassword', { password: 'newpass1', code: '', originalPassword: 'bad' }, a.token)
+    expect(wrong).toMatchObject({ code: 400, msg: '原密码错误' })
+    const r = await api(s, '/common/Pub/editPassword', { password: 'newpass1', code: '', originalPassword: 'secret123' }, a.token)
+    expect(r.code).toBe(0)
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(0)
+    expect((await api(s, PROTECTED, {}, other)).code).toBe(-1)
+    expect((await api(s, '/common/pub/login', { account: 'hank001', password: 'newpass1' })).code).toBe(0)
+    expect((await api(s, '/common/pub/login', { account: 'hank001', password: 'secret123' })).code).toBe(400)
+  })
+
+  it('refuses frozen accounts', async () => {
+    const a = await registerAndLogin(s, 'ivan001')
+    s.app.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(a.userId)
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(-1)
+    const r = await api(s, '/common/pub/login', { account: 'ivan001', password: 'secret123' })
+    expect(r).toMatchObject({ code: 403, msg: '账号已被冻结，暂无法登录' })
+  })
+
+  it('limits login attempts per account', async () => {
+    let limited: any = null
+    for (let i = 0; i < 15 && !limited; i++) {
+      const r = await api(s, '/common/pub/login', { account: 'ghost01', password: 'whatever1' })
+      if (r.msg === '操作太频繁，请稍后再试') limited = r
+    }
+    expect(limited).toMatchObject({ code: 403 })
+  })
+})
+
+describe('verification codes', () => {
+  let s: TestServer
+  let sent: CodeMessage[]
+  beforeAll(async () => {
+    s = await startServer({ env: { GLOBAL_CONFIG: JSON.stringify({ sysInfo: { regauth: 3 } }) } })
+    sent = captureCodes(s)
+  })
+  afterAll(() => s.close())
+
+  const form = (account: string, code: string) => ({
+    account,
+    realname: 'Coded',
+    password: 'secret123',
+    repass: 'secret123',
+    code,
+    invite_code: '',
+  })
+  const lastCode = (account: string) => [...sent].reverse().find((m) => m.account === account)?.code ?? ''
+
+  it('asks for a code at registration and marks the account verified', async () => {
+    expect((await api(s, '/common/pub/register', form('13900000001', ''))).msg).toBe('请输入验证码')
+    expect((await api(s, '/common/pub/register', form('alice', ''))).msg).toBe('请输入正确的手机号或邮箱')
+    const r = await api(s, '/common/pub/sendCode', { account: '13900000001', type: 2 })
+    expect(r.code).toBe(0)
+    expect(sent.at(-1)).toMatchObject({ account: '13900000001', type: 2, channel: 'sms' })
+    const code = lastCode('13900000001')
+    expect(code).toMatch(/^\d{6}$/)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await api(s, '/common/pub/register', form('13900000001', wrong))).msg).toBe('验证码错误或已过期')
+    expect((await api(s, '/common/pub/register', form('13900000001', code))).code).toBe(0)
+    const login = await api(s, '/common/pub/login', { account: '13900000001', password: 'secret123' })
+    expect(login.data.userInfo.is_auth).toBe(1)
+    // Codes are single-use and kept hashed.
+    expect((await api(s, '/common/pub/register', form('13900000001', code))).code).not.toBe(0)
+    expect(JSON.stringify(s.app.db.prepare('SELECT * FROM verify_codes').all())).not.toContain(`"${code}"`)
+  })
+
+  it('refuses a quick second code and dies after too many wrong tries', async () => {
+    const account = 'mail@example.com'
+    expect((await api(s, '/common/pub/sendCode', { account, type: 2 })).code).toBe(0)
+    expect(sent.at(-1)?.channel).toBe('email')
+    expect((await api(s, '/common/pub/sendCode', { account, type: 2 })).code).not.toBe(0)
+    const code = lastCode(account)
+    const wrong = code === '999999' ? '888888' : '999999'
+    for (let i = 0; i < 5; i++) await api(s, '/common/pub/register', form(account, wrong))
+    expect((await api(s, '/common/pub/register', form(account, code))).msg).toBe('验证码错误或已过期')
+  })
+
+  it('recovers a password with a code and ends every session', async () => {
+    const account = '13900000002'
+    await api(s, '/common/pub/sendCode', { account, type: 2 })
+    expect((await api(s, '/common/pub/register', form(account, lastCode(account)))).code).toBe(0)
+    const token = (await api(s, '/common/pub/login', { account, password: 'secret123' })).data.authToken
+    // The resend pause is per account and type; move the last code back in time.
+    s.app.db.prepare('UPDATE verify_codes SET create_time = create_time - 120000 WHERE account = ?').run(account)
+    expect((await api(s, 'common/Pub/editPassword', { account, password: 'fresh123', repass: 'fresh123', code: '' })).msg).toBe(
+      '请输入验证码',
+    )
+    await api(s, '/common/pub/sendCode', { account, type: 2 })
+    const r = await api(s, 'common/Pub/editPassword', { account, password: 'fresh123', repass: 'fresh123', code: lastCode(account) })
+    expect(r.code).toBe(0)
+    expect((await api(s, PROTECTED, {}, token)).code).toBe(-1)
+    expect((await api(s, '/common/pub/login', { account, password: 'fresh123' })).code).toBe(0)
+  })
+
+  it('requires a code of the current account to change the password of a verified user', async () => {
+    const account = '13900000003'
+    await api(s, '/common/pub/sendCode', { account, type: 2 })
+    await api(s, '/common/pub/register', form(account, lastCode(account)))
+    const token = (await api(s, '/common/pub/login', { account, password: 'secret123' })).data.authToken
+    // Type 3 needs a session and only goes to the user's own account.
+    expect((await api(s, '/common/pub/sendCode', { account, type: 3 })).code).toBe(-1)
+    expect((await api(s, '/common/pub/sendCode', { account: '13900000009', type: 3 }, token)).code).toBe(400)
+    expect((await api(s, '/common/pub/sendCode', { account, type: 3 }, token)).code).toBe(0)
+    expect((await api(s, 'common/Pub/editPassword', { password: 'other123', code: '' }, token)).msg).toBe('请输入验证码')
+    const r = await api(s, 'common/Pub/editPassword', { password: 'other123', code: lastCode(account) }, token)
+    expect(r.code).toBe(0)
+  })
+
+  it('logs in with a login code', async () => {
+    const account = '13900000001'
+    expect((await api(s, '/common/pub/sendCode', { account, type: 1 })).code).toBe(0)
+    const r = await api(s, '/common/pub/login', { account, password: '', code: lastCode(account) })
+    expect(r.code).toBe(0)
+  })
+
+  it.each([
+    [{ account: '13900000001', type: 9 }, '参数错误'],
+    [{ account: '', type: 2 }, '请输入账号！'],
+    [{ account: 'plainname', type: 2 }, '请输入正确的手机号或邮箱'],
+  ])('refuses the code request %j', async (body, msg) => {
+    expect(await api(s, '/common/pub/sendCode', body)).toMatchObject({ code: 400, msg })
+  })
+})
+
+describe('production without a code delivery', () => {
+  it('says so instead of pretending, and never logs a code', async () => {
+    const s = await startServer({ env: { NODE_ENV: 'production' } })
+    try {
+      const r = await api(s, '/common/pub/sendCode', { account: '13900000005', type: 2 })
+      expect(r).toMatchObject({ code: 500, msg: '验证码发送失败' })
+      expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM verify_codes').get()).toEqual({ n: 0 })
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('restart', () => {
+  it('keeps users and sessions', async () => {
+    const first = await startServer()
+    const dataDir = first.dataDir
+    const a = await registerAndLogin(first, 'persist1')
+    await first.app.close()
+    const second = await startServer({ dataDir })
+    try {
+      expect((await api(second, PROTECTED, {}, a.token)).code).toBe(0)
+      expect((await api(second, '/common/pub/login', { account: 'persist1', password: 'secret123' })).code).toBe(0)
+    } finally {
+      await second.close()
+      const { rmSync } = await import('node:fs')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
