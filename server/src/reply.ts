@@ -1,4 +1,5 @@
 // Every reply is {code, msg, data} (+ count for lists). Handlers return ok(...) or throw ApiError.
+// The client toasts any non-empty msg, success included, so quiet replies keep msg empty.
 
 export interface Reply<T = unknown> {
   code: number
@@ -17,7 +18,7 @@ export class ApiError extends Error {
   }
 }
 
-export function ok<T>(data: T, msg = 'success', extra?: { count?: number }): Reply<T> {
+export function ok<T>(data: T, msg = '', extra?: { count?: number }): Reply<T> {
   const r: Reply<T> = { code: 0, msg, data }
   if (extra?.count !== undefined) r.count = extra.count
   return r

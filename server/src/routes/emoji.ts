@@ -1,5 +1,94 @@
+// The user's emoji collection: list, collect a received emoji, delete, move to the front.
+// Uploading a new picture is the upload route's job; it lands in the same table.
 import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth.js'
+import { fields } from '../input.js'
+import { ApiError, ok } from '../reply.js'
+import { fileUrl } from '../files.js'
+import { prepared } from '../db/messages.js'
+import { EMOJI_LIMIT, addEmoji, countEmoji, deleteEmoji, emojiByFile, listEmoji, moveEmojiToFront, type EmojiRow } from '../db/emoji.js'
+import type { Db } from '../db/index.js'
+import { requiredId } from './friend.js'
+
+const IDS_MAX = EMOJI_LIMIT
+
+interface FileRow {
+  id: number
+  user_id: number
+  cate: string
+  name: string
+  path: string
+  mime: string
+  size: number
+  width: number
+  height: number
+  duration: number
+  create_time: number
+}
+
+function view(e: EmojiRow) {
+  return { id: e.id, src: e.src, file_id: e.file_id }
+}
+
+/** A list of entry ids; a lone id is taken as a list of one. */
+function idList(v: unknown): number[] {
+  const parts = Array.isArray(v) ? v : typeof v === 'number' || typeof v === 'string' ? String(v).split(',') : []
+  const trimmed = parts.map((p) => (typeof p === 'string' ? p.trim() : p)).filter((p) => p !== '')
+  if (!trimmed.length) throw new ApiError('请选择表情', 400)
+  if (trimmed.length > IDS_MAX) throw new ApiError('一次选择的表情太多', 400)
+  return trimmed.map((p) => requiredId(p, '参数错误'))
+}
+
+/**
+ * A picture may be collected by its uploader and by anyone who can see a message carrying it, so
+ * a guessed file id does not reveal other people's pictures.
+ */
+function maySee(db: Db, userId: number, file: FileRow): boolean {
+  if (file.user_id === userId) return true
+  return !!prepared(
+    db,
+    `SELECT 1 FROM messages m
+      WHERE m.file_id = ?
+        AND ((m.is_group = 0 AND (m.from_user = ? OR m.to_user = ?))
+          OR (m.is_group = 1 AND EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = m.to_user AND g.user_id = ?)))
+        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)
+      LIMIT 1`,
+  ).get(file.id, userId, userId, userId, userId)
+}
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  void app
+  const db = app.db
+
+  app.post('/enterprise/emoji/index', async (req) => {
+    const me = requireUser(req)
+    const list = listEmoji(db, me.id).map(view)
+    return ok(list, '', { count: list.length })
+  })
+
+  app.post('/enterprise/emoji/add', async (req) => {
+    const me = requireUser(req)
+    const fileId = requiredId(fields(req).file_id, '表情不存在')
+    const file = prepared(db, 'SELECT * FROM files WHERE id = ?').get(fileId) as FileRow | undefined
+    if (!file || !maySee(db, me.id, file)) throw new ApiError('表情不存在', 404)
+    if (!file.mime.startsWith('image/')) throw new ApiError('只能收藏图片', 400)
+    const old = emojiByFile(db, me.id, fileId)
+    if (old) return ok(view(old), '该表情已收藏')
+    if (countEmoji(db, me.id) >= EMOJI_LIMIT) throw new ApiError(`最多只能收藏${EMOJI_LIMIT}个表情`, 400)
+    const { emoji } = addEmoji(db, me.id, fileId, fileUrl(file))
+    return ok(view(emoji), '添加成功')
+  })
+
+  app.post('/enterprise/emoji/del', async (req) => {
+    const me = requireUser(req)
+    const removed = deleteEmoji(db, me.id, idList(fields(req).ids))
+    if (!removed) throw new ApiError('表情不存在', 404)
+    return ok({ removed }, '删除成功')
+  })
+
+  app.post('/enterprise/emoji/move', async (req) => {
+    const me = requireUser(req)
+    const moved = moveEmojiToFront(db, me.id, idList(fields(req).ids))
+    if (!moved) throw new ApiError('表情不存在', 404)
+    return ok({ moved }, '移动成功')
+  })
 }
