@@ -1,0 +1,171 @@
+// Conversation-list entries, each built for one viewer (remarks, roles, counters and presence differ).
+import type { Db } from '../db/index.js'
+import { namePy, indexLetter } from '../db/users.js'
+import { prepared, userChatKey, groupChatKey, lastVisible, type MessageRow } from '../db/messages.js'
+import { getConversation, type ConversationRow } from '../db/conversations.js'
+import { getGroup, getMember, groupSetting, countMembers, type GroupRow, type MemberRow } from '../db/groups.js'
+import { messageView, visibility } from './messages.js'
+
+export interface UserBrief {
+  id: number
+  account: string
+  realname: string
+  avatar: string
+  name_py: string
+  sex: number
+  motto: string
+  status: number
+}
+
+export interface Presence {
+  isOnline(userId: number): boolean
+}
+
+export function getUserBrief(db: Db, id: number): UserBrief | undefined {
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined
+  return prepared(
+    db,
+    'SELECT id, account, realname, avatar, name_py, sex, motto, status FROM users WHERE id = ?',
+  ).get(id) as UserBrief | undefined
+}
+
+/** The remark the viewer gave this friend, or "" when there is none (or no friendship). */
+export function friendRemark(db: Db, viewerId: number, otherId: number): string | undefined {
+  const r = prepared(db, 'SELECT nickname FROM friends WHERE user_id = ? AND friend_id = ?').get(viewerId, otherId) as
+    | { nickname: string }
+    | undefined
+  return r?.nickname
+}
+
+/** Both sides hold the friendship. */
+export function areFriends(db: Db, a: number, b: number): boolean {
+  const r = prepared(
+    db,
+    `SELECT COUNT(*) AS n FROM friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)`,
+  ).get(a, b, b, a) as { n: number }
+  return r.n === 2
+}
+
+export { indexLetter }
+
+function lastFields(db: Db, viewerId: number, row: MessageRow | undefined, conv: ConversationRow | undefined) {
+  if (!row || !conv || conv.hidden) return { lastContent: '', lastSendTime: 0, type: '' }
+  const v = messageView(db, row, viewerId)
+  return { lastContent: v.content, lastSendTime: row.send_time, type: v.type }
+}
+
+function convFields(conv: ConversationRow | undefined) {
+  return {
+    unread: conv && !conv.hidden ? conv.unread : 0,
+    is_at: conv && !conv.hidden ? conv.is_at : 0,
+    is_top: conv?.is_top ?? 0,
+    is_notice: conv?.is_notice ?? 1,
+  }
+}
+
+/** The entry of a one-to-one conversation with `otherUserId`, as `viewerId` sees it. */
+export function userContact(
+  db: Db,
+  viewerId: number,
+  otherUserId: number,
+  presence?: Presence,
+): Record<string, unknown> | undefined {
+  const u = getUserBrief(db, otherUserId)
+  if (!u) return undefined
+  const remark = viewerId === otherUserId ? undefined : friendRemark(db, viewerId, otherUserId)
+  const displayName = remark || u.realname || u.account
+  const chatKey = userChatKey(viewerId, otherUserId)
+  const conv = getConversation(db, viewerId, chatKey)
+  const last = conv ? lastVisible(db, { chatKey, userId: viewerId, clearedTo: conv.cleared_to, minMsgId: 0 }) : undefined
+  return {
+    id: u.id,
+    user_id: u.id,
+    account: u.account,
+    displayName,
+    realname: u.realname,
+    avatar: u.avatar,
+    name_py: remark ? namePy(remark) : u.name_py || namePy(u.realname),
+    index: indexLetter(displayName),
+    sex: u.sex,
+    motto: u.motto,
+    is_group: 0,
+    is_friend: remark !== undefined ? 1 : 0,
+    ...lastFields(db, viewerId, last, conv),
+    ...convFields(conv),
+    is_online: presence?.isOnline(u.id) ? 1 : 0,
+    dep_id: 0,
+  }
+}
+
+/** The entry of a group conversation, as the member `viewerId` sees it (undefined for non-members). */
+export function groupContact(
+  db: Db,
+  viewerId: number,
+  groupId: number,
+  known?: { group?: GroupRow; member?: MemberRow },
+): Record<string, unknown> | undefined {
+  const g = known?.group ?? getGroup(db, groupId)
+  if (!g) return undefined
+  const member = known?.member ?? getMember(db, g.id, viewerId)
+  if (!member) return undefined
+  const setting = groupSetting(g)
+  const chatKey = groupChatKey(g.id)
+  const conv = getConversation(db, viewerId, chatKey)
+  const last = conv ? lastVisible(db, visibility(conv, member, setting)) : undefined
+  return {
+    id: g.id,
+    group_id: g.id,
+    displayName: g.name,
+    name: g.name,
+    avatar: g.avatar,
+    name_py: g.name_py,
+    index: '群聊',
+    is_group: 1,
+    role: member.role,
+    owner_id: g.owner_id,
+    setting,
+    notice: g.notice,
+    groupUserCount: countMembers(db, g.id),
+    ...lastFields(db, viewerId, last, conv),
+    ...convFields(conv),
+    is_online: 0,
+    dep_id: 0,
+  }
+}
+
+export const ADMIN_NOTICE_ID = 'admin_notice'
+
+export interface AdminNoticeRow {
+  id: number
+  title: string
+  content: string
+  create_time: number
+}
+
+export function latestAdminNotice(db: Db): AdminNoticeRow | undefined {
+  return prepared(db, 'SELECT * FROM admin_notices ORDER BY create_time DESC, id DESC LIMIT 1').get() as
+    | AdminNoticeRow
+    | undefined
+}
+
+/** The system conversation that holds the administrator's notices, when there is one. */
+export function adminNoticeContact(db: Db): Record<string, unknown> | undefined {
+  const n = latestAdminNotice(db)
+  if (!n) return undefined
+  return {
+    id: ADMIN_NOTICE_ID,
+    displayName: '系统通知',
+    avatar: '',
+    is_group: 2,
+    index: '#',
+    lastContent: n.title,
+    lastSendTime: n.create_time,
+    type: 'text',
+    unread: 0,
+    is_at: 0,
+    is_top: 0,
+    is_notice: 1,
+    is_online: 0,
+    dep_id: 0,
+  }
+}

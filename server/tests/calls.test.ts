@@ -1,0 +1,175 @@
+// Call signalling through the server: relay to the callee and to every connection of the caller,
+// the phone flag, the stored call record, "not online", and the other devices of the callee.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { startServer, registerAndLogin, connectWs, type TestServer, type WsClient } from './helpers.js'
+import { makeFriends } from '../src/db/friends.js'
+
+let server: TestServer
+type Account = { token: string; userId: number }
+let caller: Account
+let callee: Account
+let stranger: Account
+let callerPhone: WsClient
+let callerDesk: WsClient
+let calleePhone: WsClient
+let calleeDesk: WsClient
+
+async function call(path: string, body: unknown, who: Account, clientId?: string): Promise<any> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: who.token }
+  if (clientId) headers.clientId = clientId
+  const res = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) })
+  return res.json()
+}
+
+function signal(id: string, to: Account, event: string, extra: Record<string, unknown> = {}) {
+  return { id, msg_id: '', toContactId: to.userId, type: '0', event, status: '', code: '', callTime: '', sdp: '', iceCandidate: '', ...extra }
+}
+
+const isSignal = (id: string, event: string) => (f: any) =>
+  f.type === 'webrtc' && f.data.id === id && f.data.extends.event === event
+
+beforeAll(async () => {
+  server = await startServer()
+  caller = await registerAndLogin(server, '13800003001', { realname: 'Caller' })
+  callee = await registerAndLogin(server, '13800003002', { realname: 'Callee' })
+  stranger = await registerAndLogin(server, '13800003003', { realname: 'Stranger' })
+  makeFriends(server.app.db, caller.userId, callee.userId)
+  callerPhone = await connectWs(server, caller.token, caller.userId, { mobile: true })
+  callerDesk = await connectWs(server, caller.token, caller.userId)
+  calleePhone = await connectWs(server, callee.token, callee.userId, { mobile: true })
+  calleeDesk = await connectWs(server, callee.token, callee.userId)
+})
+
+afterAll(async () => {
+  for (const ws of [callerPhone, callerDesk, calleePhone, calleeDesk]) await ws?.close()
+  await server?.close()
+})
+
+describe('a connected call', () => {
+  const id = randomUUID()
+  let recordId = 0
+
+  it('rings the callee and every connection of the caller, marking a phone sender', async () => {
+    const r = await call('/enterprise/im/sendToMsg', signal(id, callee, 'calling', { status: 3, code: 901 }), caller, callerPhone.clientId)
+    expect(r.code).toBe(0)
+    expect(r.data).toMatchObject({ id, type: 'webrtc', toContactId: caller.userId, toUser: callee.userId, content: '语音通话' })
+    expect(r.data.extends).toMatchObject({ event: 'calling', status: 3, code: 901, isMobile: 1, type: 0 })
+    recordId = r.data.msg_id
+    expect(recordId).toBeGreaterThan(0)
+    for (const ws of [calleePhone, calleeDesk]) {
+      const f = await ws.next(isSignal(id, 'calling'))
+      expect(f.data.fromUser).toMatchObject({ id: caller.userId, user_id: caller.userId, realname: 'Caller' })
+      expect(f.data.msg_id).toBe(recordId)
+      expect(f.data.contactInfo).toMatchObject({ id: caller.userId })
+    }
+    for (const ws of [callerPhone, callerDesk]) await ws.next(isSignal(id, 'calling'))
+  })
+
+  it('relays the answer, tells the callee\'s other device that it was taken, and passes SDP and candidates', async () => {
+    const acc = await call('/enterprise/im/sendToMsg', signal(id, caller, 'acceptRtc', { code: 904 }), callee, calleePhone.clientId)
+    expect(acc.code).toBe(0)
+    const got = await callerPhone.next(isSignal(id, 'acceptRtc'))
+    expect(got.data.extends.isMobile).toBe(1)
+    const other = await calleeDesk.next(isSignal(id, 'otherOpt'))
+    expect(other.data.fromUser.id).toBe(callee.userId)
+    expect(other.data.extends.isMobile).toBe(0)
+
+    const sdp = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n'
+    await call('/enterprise/im/sendToMsg', signal(id, callee, 'offer', { sdp, msg_id: recordId }), caller, callerDesk.clientId)
+    const offer = await calleePhone.next(isSignal(id, 'offer'))
+    expect(offer.data.extends).toMatchObject({ sdp, isMobile: 0 })
+    const ice = JSON.stringify({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMLineIndex: 0, sdpMid: '0' })
+    await call('/enterprise/im/sendToMsg', signal(id, caller, 'iceCandidate', { iceCandidate: ice }), callee)
+    const cand = await callerDesk.next(isSignal(id, 'iceCandidate'))
+    expect(cand.data.extends.iceCandidate).toBe(ice)
+    expect(cand.data.msg_id).toBe(recordId)
+  })
+
+  it('stores one call record whose text the hang-up rewrites', async () => {
+    const r = await call('/enterprise/im/sendToMsg', signal(id, callee, 'hangup', { code: 906, callTime: 65 }), caller, callerPhone.clientId)
+    expect(r.code).toBe(0)
+    expect(r.data.content).toBe('语音通话 通话时长 01:05')
+    const end = await calleePhone.next(isSignal(id, 'hangup'))
+    expect(end.data).toMatchObject({ msg_id: recordId, content: '语音通话 通话时长 01:05' })
+    expect(end.data.extends).toMatchObject({ code: 906, callTime: 65 })
+    const history = await call('/enterprise/im/getMessageList', { is_group: 0, toContactId: caller.userId, last_id: 0, page: 1, limit: 20 }, callee)
+    const records = history.data.filter((m: any) => m.type === 'webrtc')
+    expect(records).toHaveLength(1)
+    expect(records[0]).toMatchObject({ id, msg_id: recordId, content: '语音通话 通话时长 01:05', from_user: caller.userId })
+    expect(records[0].extends.sdp).toBeUndefined()
+  })
+})
+
+describe('calls that do not connect', () => {
+  it.each([
+    [902, '语音通话 已取消'],
+    [903, '语音通话 已拒绝'],
+  ])('ending code %i leaves the record "%s"', async (code, text) => {
+    const id = randomUUID()
+    await call('/enterprise/im/sendToMsg', signal(id, callee, 'calling', { status: 3, code: 901 }), caller)
+    const ender = code === 903 ? callee : caller
+    const r = await call('/enterprise/im/sendToMsg', signal(id, code === 903 ? caller : callee, 'hangup', { code }), ender)
+    expect(r.data.content).toBe(text)
+  })
+
+  it('answers 907 when the callee is not online and keeps a missed-call record', async () => {
+    const offline = await registerAndLogin(server, '13800003004', { realname: 'Away' })
+    makeFriends(server.app.db, caller.userId, offline.userId)
+    const id = randomUUID()
+    const r = await call('/enterprise/im/sendToMsg', { ...signal(id, offline, 'calling', { status: 3, code: 901 }), type: '1' }, caller, callerPhone.clientId)
+    expect(r.code).toBe(907)
+    expect(r.data.extends.code).toBe(907)
+    expect(r.data.content).toBe('视频通话 对方不在线')
+    await callerDesk.next((f) => isSignal(id, 'calling')(f) && f.data.extends.code === 907)
+    const list = await call('/enterprise/im/getContacts', {}, offline)
+    expect(list.data.find((c: any) => c.id === caller.userId)).toMatchObject({ type: 'webrtc', unread: 1 })
+  })
+
+  it('passes a busy answer back to the caller', async () => {
+    const id = randomUUID()
+    const first = await call('/enterprise/im/sendToMsg', signal(id, callee, 'calling', { status: 3, code: 901 }), caller)
+    const busy = await call('/enterprise/im/sendToMsg', signal(id, caller, 'busy', { status: 3, code: 907, msg_id: first.data.msg_id }), callee)
+    expect(busy.code).toBe(0)
+    const got = await callerPhone.next(isSignal(id, 'busy'))
+    expect(got.data.extends.code).toBe(907)
+    expect(got.data.content).toBe('语音通话 对方忙')
+  })
+})
+
+describe('refusals', () => {
+  it('refuses a call between users who are not friends', async () => {
+    const r = await call('/enterprise/im/sendToMsg', signal(randomUUID(), callee, 'calling', { status: 3, code: 901 }), stranger)
+    expect(r.code).not.toBe(0)
+    expect(calleePhone.frames.some((f) => f.type === 'webrtc' && f.data.from_user === stranger.userId)).toBe(false)
+  })
+
+  it('does not let a third user touch someone else\'s call record', async () => {
+    const id = randomUUID()
+    const rec = await call('/enterprise/im/sendToMsg', signal(id, callee, 'calling', { status: 3, code: 901 }), caller)
+    makeFriends(server.app.db, stranger.userId, callee.userId)
+    await call('/enterprise/im/sendToMsg', signal(id, callee, 'hangup', { code: 906, callTime: 999 }), stranger)
+    const row = server.app.db.prepare('SELECT content FROM messages WHERE msg_id = ?').get(rec.data.msg_id) as { content: string }
+    expect(row.content).toBe('语音通话')
+  })
+
+  it.each([
+    [{}],
+    [{ id: 'c1', toContactId: 2 }],
+    [{ id: 'c2', event: 'calling' }],
+    [{ id: 'c3', event: 'calling', toContactId: 'me' }],
+    [{ id: '', event: 'calling', toContactId: 2 }],
+    [{ id: 'c4', event: 'offer', toContactId: 2, sdp: 'x'.repeat(30_000) }],
+    [{ id: 'c5', event: 'calling', toContactId: 99999999 }],
+  ])('refuses %j', async (body) => {
+    const r = await call('/enterprise/im/sendToMsg', body, caller)
+    expect(r.code).not.toBe(0)
+    expect(r.code).not.toBe(907)
+    expect(r.msg.length).toBeGreaterThan(0)
+  })
+
+  it('refuses calling oneself', async () => {
+    const r = await call('/enterprise/im/sendToMsg', signal(randomUUID(), caller, 'calling'), caller)
+    expect(r.code).toBe(400)
+  })
+})
