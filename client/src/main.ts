@@ -25,8 +25,13 @@ app.component('Tags', Tags)
 
 launch()
 // A reload or a shared link opens the screen named in the address bar, above the home screen.
+// The login screen (a signed-in link carries a token) opens alone, so nothing below it redirects.
 const start = web.navigation.initialUrl()
-web.navigation.reLaunch('/pages/index/index')
-if (start && !start.startsWith('/pages/index/index')) web.navigation.push(start)
+if (start?.startsWith('/pages/login/')) {
+  web.navigation.reLaunch(start)
+} else {
+  web.navigation.reLaunch('/pages/index/index')
+  if (start && !start.startsWith('/pages/index/index')) web.navigation.push(start)
+}
 
 app.mount('#app')

@@ -7,7 +7,9 @@ export type * from './types'
 const current = {} as Platform
 
 export const platform: Platform = new Proxy(current, {
-  get(target, prop: string) {
+  get(target, prop) {
+    // Vue and test tools probe objects for markers (symbols, "__v_*"); those are simply absent.
+    if (typeof prop === 'symbol' || prop.startsWith('__')) return undefined
     const port = (target as any)[prop]
     if (!port) throw new Error(`platform port "${prop}" is not installed`)
     return port
