@@ -19,8 +19,9 @@ const DEFAULT_UPLOAD_MB = 10
 export function defaultGlobalConfig(demoMode: boolean): GlobalConfig {
   return {
     sysInfo: {
-      logo: '',
-      name: 'Im',
+      // This server's own branding; deployments replace it through GLOBAL_CONFIG.
+      logo: '/static/image/logo.png',
+      name: 'Velmora-IM',
       diyName: 0,
       regauth: 0,
       regtype: 2,

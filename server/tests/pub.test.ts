@@ -22,7 +22,7 @@ describe('public endpoints', () => {
     expect(r.code).toBe(0)
     expect(r.msg).toBe('')
     expect(r.data).toEqual({
-      sysInfo: { logo: '', name: 'Velmora', diyName: 0, regauth: 0, regtype: 2, runMode: 2, ipregion: 1, multipleLogin: 0 },
+      sysInfo: { logo: '/static/image/logo.png', name: 'Velmora', diyName: 0, regauth: 0, regtype: 2, runMode: 2, ipregion: 1, multipleLogin: 0 },
       chatInfo: { online: 1, webrtc: 1, dbDelMsg: 1, redoTime: 86400, groupChat: 1, simpleChat: 1 },
       compass: { status: 1, mode: 2 },
       demon_mode: false,

@@ -1,0 +1,63 @@
+// Account actions the mine screens share: logging out and the update check the user asks for.
+import { platform } from '@/platform'
+import { LoginApi, post } from '@/utils/api'
+import { showToast } from '@/utils/config'
+import { t } from '@/utils/lang'
+import { StorageKey, readText } from '@/utils/storageKeys'
+import { useLoginStore } from '@/utils/store/login'
+
+/** Asks the server first; a refused logout keeps the user logged in where they are. */
+export async function logoutSession(): Promise<boolean> {
+  const res = await LoginApi.logout({ client_id: readText(StorageKey.clientId) })
+  if (res.code !== 0) return false
+  useLoginStore().logout()
+  return true
+}
+
+/** Asks before logging out, as the settings screen does. */
+export async function confirmLogout(): Promise<void> {
+  const answer = await platform.ui.modal({
+    title: '确定要退出登录吗？',
+    showCancel: true,
+    cancelText: '取消',
+    confirmText: '确定',
+  })
+  if (answer.confirm) await logoutSession()
+}
+
+export interface VersionReply {
+  update?: boolean
+  updateType?: string
+  downloadUrl?: string
+  versionName?: string
+  description?: string
+}
+
+/**
+ * The update check the user asked for. The web build is served by the server, so taking a
+ * newer version means loading the app again.
+ */
+export async function checkForUpdate(): Promise<void> {
+  const version = platform.runtime.version()
+  const info = await platform.runtime.systemInfo().catch(() => null)
+  const res = await post<VersionReply>('/common/pub/checkVersion', {
+    platform: info?.platform ?? 'web',
+    version: version.name,
+    version_code: version.code,
+  })
+  if (res.code !== 0) return
+  const data = res.data ?? {}
+  if (!data.update) {
+    showToast(t('app.noNv'))
+    return
+  }
+  const forced = data.updateType === 'forcibly'
+  const answer = await platform.ui.modal({
+    title: t('app.newVersion') + (data.versionName ? ' ' + data.versionName : ''),
+    content: data.description || t('app.updateApp'),
+    showCancel: !forced,
+    cancelText: t('app.waitInstall'),
+    confirmText: t('app.nowInstall'),
+  })
+  if (answer.confirm || forced) platform.runtime.restart()
+}
