@@ -63,7 +63,7 @@ describe('login screens', () => {
     const login = screen(page, 'pages/login/index')
     await eventually(() => route(page)).toBe('pages/login/index')
     await login.getByText('你好，').waitFor()
-    await login.getByText('欢迎使用 Im').waitFor()
+    await login.getByText('欢迎使用 Velmora-IM').waitFor()
     await still(page, 'login-screen')
 
     // Without consent nothing is sent.
