@@ -28,7 +28,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     ...process.env,
     DEMO_MODE: 'false',
     DATA_DIR: dataDir,
-    CLIENT_DIR: join(root, 'client', 'dist'),
+    CLIENT_DIR: process.env.CLIENT_DIR || join(root, 'client', 'dist'),
     ...env,
   })
   let app = await buildApp(settings)
