@@ -3,10 +3,19 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadSettings } from './settings.js'
 import { buildApp } from './app.js'
+import { seedDemo, demoAccount, DEMO_FIRST, DEMO_LAST } from './seed.js'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
   const app = await buildApp(settings)
+  // Before listening, so that nobody registers into a half-seeded database.
+  try {
+    if (await seedDemo(app)) {
+      console.log(`Demo data seeded: accounts ${demoAccount(DEMO_FIRST)} to ${demoAccount(DEMO_LAST)}, password from DEMO_PASSWORD`)
+    }
+  } catch (err) {
+    console.error('Demo data not seeded:', err instanceof Error ? err.message : err)
+  }
   await app.listen({ port: settings.port, host: settings.host })
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
   console.log(`Velmora-IM server listening on http://${settings.host}:${port}`)
