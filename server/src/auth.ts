@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
 import type { FastifyRequest } from 'fastify'
 import { ApiError } from './reply.js'
-import type { Db } from './db/index.js'
+import { prepared, type Db } from './db/index.js'
 
 export interface AuthUser {
   id: number
@@ -85,13 +85,12 @@ interface SessionRow {
 function sessionFor(db: Db, token: string): SessionRow | null {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
   const tokenHash = hashToken(token)
-  const row = db
-    .prepare(
-      `SELECT u.id, u.account, u.realname, u.avatar, u.status, s.expire_time, s.token_hash
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash) as SessionRow | undefined
+  const row = prepared(
+    db,
+    `SELECT u.id, u.account, u.realname, u.avatar, u.status, s.expire_time, s.token_hash
+       FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ?`,
+  ).get(tokenHash) as SessionRow | undefined
   if (!row) return null
   const now = Date.now()
   if (row.expire_time <= now) {

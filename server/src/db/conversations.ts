@@ -1,6 +1,6 @@
 // Per-user state of each conversation: pin, mute, counters, clearing and hiding.
 import type { Db } from './index.js'
-import { prepared } from './messages.js'
+import { prepared } from './index.js'
 
 export interface ConversationRow {
   user_id: number

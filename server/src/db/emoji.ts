@@ -1,6 +1,6 @@
 // A user's collected emoji pictures, in the user's own order (`sort` ascending).
 import type { Db } from './index.js'
-import { prepared } from './messages.js'
+import { prepared } from './index.js'
 
 export interface EmojiRow {
   id: number

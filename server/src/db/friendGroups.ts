@@ -1,6 +1,6 @@
 // Friend groups: a user's private named lists of their own friends (not chat groups).
 import type { Db } from './index.js'
-import { prepared } from './messages.js'
+import { prepared } from './index.js'
 
 export interface FriendGroupRow {
   id: number

@@ -1,7 +1,7 @@
 // Friendships and friend requests. A friendship is two directed rows, one per side, each with that
 // side's remark for the other; both rows are written and removed together.
 import type { Db } from './index.js'
-import { prepared } from './messages.js'
+import { prepared } from './index.js'
 
 export const REQUEST_REFUSED = 0
 export const REQUEST_ACCEPTED = 1

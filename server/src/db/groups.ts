@@ -1,6 +1,6 @@
 // Groups and their members.
 import type { Db } from './index.js'
-import { prepared } from './messages.js'
+import { prepared } from './index.js'
 
 export interface GroupSetting {
   manage: string

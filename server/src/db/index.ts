@@ -6,6 +6,23 @@ import { fileURLToPath } from 'node:url'
 
 export type Db = Database.Database
 
+const cache = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** Prepared statements are compiled once per database handle. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let m = cache.get(db)
+  if (!m) {
+    m = new Map()
+    cache.set(db, m)
+  }
+  let s = m.get(sql)
+  if (!s) {
+    s = db.prepare(sql)
+    m.set(sql, s)
+  }
+  return s
+}
+
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 export function openDatabase(file: string): Db {

@@ -1,23 +1,6 @@
 // Messages table: storage, history pages and per-user visibility.
-import type { Db } from './index.js'
-import type Database from 'better-sqlite3'
+import { prepared, type Db } from './index.js'
 
-const cache = new WeakMap<Db, Map<string, Database.Statement>>()
-
-/** Prepared statements are compiled once per database handle. */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let m = cache.get(db)
-  if (!m) {
-    m = new Map()
-    cache.set(db, m)
-  }
-  let s = m.get(sql)
-  if (!s) {
-    s = db.prepare(sql)
-    m.set(sql, s)
-  }
-  return s
-}
 
 export interface MessageRow {
   msg_id: number

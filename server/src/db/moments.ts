@@ -1,7 +1,7 @@
 // Moments posts, their likes and their comments. Comments are one level deep: a reply points at
 // the top-level comment it belongs to (`pid`) and at the user it answers (`reply_user`).
 import type { Db } from './index.js'
-import { prepared } from './messages.js'
+import { prepared } from './index.js'
 
 export const MOMENT_TEXT = 0
 export const MOMENT_IMAGES = 1

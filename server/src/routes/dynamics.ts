@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import { fields, text, type Fields } from '../input.js'
 import { ApiError, ok } from '../reply.js'
-import { prepared } from '../db/messages.js'
+import { prepared } from '../db/index.js'
 import { friendIds, remarksOf } from '../db/friends.js'
 import {
   MOMENT_IMAGES,

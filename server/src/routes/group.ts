@@ -9,7 +9,8 @@ import { identicon } from '../png.js'
 import { groupQr } from '../qr.js'
 import { namePy } from '../db/users.js'
 import { isFriend } from '../db/friends.js'
-import { groupChatKey, maxMsgId, deleteChatMessages, prepared } from '../db/messages.js'
+import { prepared } from '../db/index.js'
+import { groupChatKey, maxMsgId, deleteChatMessages } from '../db/messages.js'
 import {
   ensureConversation,
   deleteConversation,

@@ -249,7 +249,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
     }
     const rows = listHistory(db, q).reverse()
-    const count = countHistory(db, q)
+    // Only the record screen pages by number and needs the total; counting a long chat costs more
+    // than the page itself, so chat pages report just their own size.
+    const count = recordMode ? countHistory(db, q) : rows.length
     return ok(viewsOf(app, rows, user.id), '', { count })
   })
 

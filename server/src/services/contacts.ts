@@ -1,7 +1,8 @@
 // Conversation-list entries, each built for one viewer (remarks, roles, counters and presence differ).
 import type { Db } from '../db/index.js'
 import { namePy, indexLetter } from '../db/users.js'
-import { prepared, userChatKey, groupChatKey, lastVisible, type MessageRow } from '../db/messages.js'
+import { prepared } from '../db/index.js'
+import { userChatKey, groupChatKey, lastVisible, type MessageRow } from '../db/messages.js'
 import { getConversation, type ConversationRow } from '../db/conversations.js'
 import { getGroup, getMember, groupSetting, countMembers, type GroupRow, type MemberRow } from '../db/groups.js'
 import { messageView, visibility } from './messages.js'

@@ -2,10 +2,9 @@
 // member's conversation state is updated in the same transaction, then the pushes go out.
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import { prepared, type Db } from '../db/index.js'
 import { ApiError } from '../reply.js'
 import {
-  prepared,
   insertMessage,
   getMessage,
   findByClientId,
