@@ -41,7 +41,8 @@ const HTML_CSP = [
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' data: blob: http: https:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss: http: https:",
+  // blob: lets the upload port read back a picked file before sending it.
+  "connect-src 'self' blob: ws: wss: http: https:",
   "frame-src 'self' http: https:",
   "worker-src 'self' blob:",
   "object-src 'none'",

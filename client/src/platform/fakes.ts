@@ -2,6 +2,7 @@
 // difference (JSON round-trip, "" for missing keys, a real page stack, WebSocket ready states)
 // and exposes what it recorded so tests can assert on it.
 import { usePlatform } from './index'
+import type { FilePickResult, MediaPort, PickedImage, PickedVideo, RecordResult, RecorderPort } from './media'
 import type {
   AudioPort,
   ClipboardPort,
@@ -554,6 +555,77 @@ export function createFakeRuntime(): FakeRuntime {
   return rt
 }
 
+// ---------------------------------------------------------------- media and recorder
+
+export interface FakeMedia extends MediaPort {
+  /** What the next pickers hand over; an Error makes the picker reject. */
+  images: PickedImage[]
+  video: PickedVideo | null | Error
+  files: FilePickResult
+  settingsOpened: number
+}
+
+export function createFakeMedia(): FakeMedia {
+  const fake: FakeMedia = {
+    images: [],
+    video: null,
+    files: { code: 0, files: [] },
+    settingsOpened: 0,
+    async chooseImages(opts) {
+      return fake.images.slice(0, Math.max(1, opts.count))
+    },
+    async chooseVideo() {
+      if (fake.video instanceof Error) throw fake.video
+      return fake.video
+    },
+    async chooseFiles() {
+      return fake.files
+    },
+    openAppSettings() {
+      fake.settingsOpened++
+    },
+  }
+  return fake
+}
+
+export interface FakeRecorder extends RecorderPort {
+  recording: boolean
+  /** Ends the recording as the device would, with the given result. */
+  finish(res: RecordResult): void
+  fail(errMsg: string): void
+}
+
+export function createFakeRecorder(): FakeRecorder {
+  const stops = new Set<(res: RecordResult) => void>()
+  const errors = new Set<(err: { errMsg: string }) => void>()
+  const fake: FakeRecorder = {
+    recording: false,
+    start() {
+      fake.recording = true
+    },
+    stop() {
+      if (fake.recording) fake.finish({ tempFilePath: 'blob:fake-voice', duration: 2000, fileSize: 4000 })
+    },
+    onStop(cb) {
+      stops.add(cb)
+      return () => stops.delete(cb)
+    },
+    onError(cb) {
+      errors.add(cb)
+      return () => errors.delete(cb)
+    },
+    finish(res) {
+      fake.recording = false
+      for (const cb of [...stops]) cb(res)
+    },
+    fail(errMsg) {
+      fake.recording = false
+      for (const cb of [...errors]) cb({ errMsg })
+    },
+  }
+  return fake
+}
+
 // ---------------------------------------------------------------- all together
 
 export interface FakePlatform extends Platform {
@@ -568,6 +640,8 @@ export interface FakePlatform extends Platform {
   vibrate: FakeVibrate
   clipboard: FakeClipboard
   runtime: FakeRuntime
+  media: FakeMedia
+  recorder: FakeRecorder
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -583,6 +657,8 @@ export function createFakePlatform(): FakePlatform {
     vibrate: createFakeVibrate(),
     clipboard: createFakeClipboard(),
     runtime: createFakeRuntime(),
+    media: createFakeMedia(),
+    recorder: createFakeRecorder(),
   }
 }
 

@@ -1,3 +1,5 @@
+import type { MediaPort, RecorderPort } from './media'
+
 // Typed interfaces of everything the client needs from the device or the browser.
 // Web implementations live beside this file; tests install fakes (./fakes.ts).
 
@@ -178,4 +180,6 @@ export interface Platform {
   vibrate: VibratePort
   clipboard: ClipboardPort
   runtime: RuntimePort
+  media: MediaPort
+  recorder: RecorderPort
 }

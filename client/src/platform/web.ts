@@ -12,6 +12,8 @@ import { createWebSocketPort } from './web/socket'
 import { createWebStorage } from './web/storage'
 import { createWebUi } from './web/ui'
 import { createWebVibrate } from './web/vibrate'
+import { createWebMedia } from './web/media'
+import { createWebRecorder } from './web/recorder'
 
 export type WebPlatform = Platform & { navigation: WebNavigation }
 
@@ -28,6 +30,8 @@ export function createWebPlatform(): WebPlatform {
     vibrate: createWebVibrate(),
     clipboard: createWebClipboard(),
     runtime: createWebRuntime(),
+    media: createWebMedia(),
+    recorder: createWebRecorder(),
   }
 }
 

@@ -1,0 +1,240 @@
+// What the composer builds and decides, without the editor or the device: the empty-text rule,
+// one builder per message kind, mention ids, quotes, drafts, calls and the voice rules.
+import { configInt, type GlobalConfig } from './appConfig'
+import { EMOJI_IMAGE_DIR } from './emoji'
+import { fileExtension, fixMode, isVideoTooLong, wholeSeconds } from './media'
+import { newMessageTemplate, sameId, type Contact, type Id, type Message } from './records'
+import { CALL_ROUTE } from './routes'
+
+export const COMPOSER_MAX_CHARS = 300
+/** Footer row height without a panel, px. */
+export const FOOTER_HEIGHT = 50
+/** Height of the emoji and the tools panel, px. */
+export const BOX_HEIGHT = 300
+/** Height the quote bar adds under the editor, px. */
+export const QUOTE_BAR_HEIGHT = 28
+/** A finger this far above the bottom of the window cancels the recording, px. */
+export const CANCEL_ZONE_PX = 80
+
+export type Clock = { now(): number; uuid(): string }
+
+/** A fresh template for one message. */
+export function newMsgItem(clock: Clock): Message {
+  return { ...newMessageTemplate(clock.uuid(), clock.now()), extends: '' }
+}
+
+// ---------------------------------------------------------------- text
+
+/**
+ * True when the HTML carries nothing to send: no text beyond spaces and line breaks, no picture,
+ * no mention. "<p><br></p>" and the editor's "<p></p>" are the usual empty forms.
+ */
+export function isEmptyHtml(html: string | null | undefined): boolean {
+  const s = String(html ?? '')
+  if (!s) return true
+  if (/<img\b/i.test(s) || /data-type="mention"/i.test(s)) return false
+  const text = s
+    .replace(/<br\s*\/?>/gi, '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;|&#160;|\u00a0/gi, '')
+  return text.trim() === ''
+}
+
+export interface Quote {
+  msg_id?: Id
+  content: string
+  user_id?: Id
+  realname?: string
+  [key: string]: unknown
+}
+
+export interface MentionUser {
+  user_id: Id
+  realname?: string
+}
+
+/** Ids in first-seen order, each once (12 and "12" are one id); 0 stands for everybody and is kept. */
+export function uniqueIds(ids: readonly unknown[]): Id[] {
+  const out: Id[] = []
+  for (const raw of ids) {
+    if (raw === null || raw === undefined || raw === '') continue
+    const id = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : (raw as Id)
+    if (!out.some((seen) => sameId(seen, id))) out.push(id)
+  }
+  return out
+}
+
+interface DocNode {
+  type?: string
+  attrs?: Record<string, unknown>
+  content?: DocNode[]
+}
+
+/** The user ids of the mentions still present in an editor document, in document order. */
+export function mentionIds(doc: DocNode | null | undefined): Id[] {
+  const found: unknown[] = []
+  const walk = (node: DocNode | undefined) => {
+    if (!node) return
+    if (node.type === 'mention') found.push(node.attrs?.id)
+    for (const child of node.content ?? []) walk(child)
+  }
+  walk(doc ?? undefined)
+  return uniqueIds(found)
+}
+
+export function textMessage(clock: Clock, html: string, quote: Quote | '' | null, at: readonly unknown[]): Message {
+  const msg = newMsgItem(clock)
+  msg.type = 'text'
+  msg.content = html
+  msg.extends = quote ? { ...quote } : ''
+  if (quote && quote.msg_id !== undefined && quote.msg_id !== null && quote.msg_id !== '') msg.pid = quote.msg_id
+  msg.at = uniqueIds(at)
+  return msg
+}
+
+/** The author to mention when quoting: only in a group, and never oneself. */
+export function quoteMention(quote: Quote, contact: Pick<Contact, 'is_group'>, ownUserId: Id | undefined): { user_id: Id; realname: string } | null {
+  if (configInt(contact.is_group) !== 1) return null
+  if (quote.user_id === undefined || quote.user_id === null || quote.user_id === '') return null
+  if (sameId(quote.user_id, ownUserId)) return null
+  return { user_id: quote.user_id, realname: String(quote.realname ?? '') }
+}
+
+/** Only pictures of the built-in emoji table may live inside message text. */
+export function isEmojiSrc(src: string | null | undefined): boolean {
+  const s = String(src ?? '')
+  return s.includes(EMOJI_IMAGE_DIR) && !/^(javascript|data):/i.test(s)
+}
+
+// ---------------------------------------------------------------- other kinds
+
+export function emojiMessage(clock: Clock, entry: { src: string; file_id?: Id }): Message {
+  const msg = newMsgItem(clock)
+  msg.type = 'emoji'
+  msg.content = entry.src
+  msg.file_id = entry.file_id ?? 0
+  return msg
+}
+
+export interface LocalFile {
+  /** An address the upload can read the file back from. */
+  path: string
+  name: string
+  size: number
+}
+
+export function imageMessage(clock: Clock, file: LocalFile): Message {
+  const msg = newMsgItem(clock)
+  msg.type = 'image'
+  msg.content = file.path
+  msg.fileName = file.name
+  msg.fileSize = file.size
+  return msg
+}
+
+export interface LocalVideo extends LocalFile {
+  /** Seconds, possibly fractional. */
+  duration: number
+  width: number
+  height: number
+}
+
+/** A video message, or null when the video is too long to send. */
+export function videoMessage(clock: Clock, video: LocalVideo): Message | null {
+  if (isVideoTooLong(video.duration)) return null
+  const msg = newMsgItem(clock)
+  msg.type = 'video'
+  msg.content = video.path
+  msg.fileName = video.name
+  msg.fileSize = video.size
+  msg.extends = {
+    duration: wholeSeconds(video.duration),
+    width: video.width,
+    height: video.height,
+    fixMode: fixMode(video.width, video.height),
+    poster: '',
+  }
+  return msg
+}
+
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp', 'gif']
+const VIDEO_EXTENSIONS = ['mp4', '3gp', 'avi', 'm2v', 'mkv', 'mov']
+
+/** The message kind of a picked file by its extension; the comparison is case-sensitive. */
+export function fileKind(extension: string): 'image' | 'video' | 'file' {
+  if (IMAGE_EXTENSIONS.includes(extension)) return 'image'
+  if (VIDEO_EXTENSIONS.includes(extension)) return 'video'
+  return 'file'
+}
+
+export function fileMessage(clock: Clock, file: LocalFile & { extension?: string }): Message {
+  const msg = newMsgItem(clock)
+  msg.type = fileKind(file.extension ?? fileExtension(file.name))
+  msg.content = file.path
+  msg.fileName = file.name
+  msg.fileSize = file.size
+  return msg
+}
+
+export function voiceMessage(clock: Clock, path: string, seconds: number): Message {
+  const msg = newMsgItem(clock)
+  msg.type = 'voice'
+  msg.content = path
+  msg.fileName = clock.uuid() + '.mp3'
+  msg.extends = { duration: seconds }
+  return msg
+}
+
+// ---------------------------------------------------------------- voice
+
+export function inCancelZone(clientY: number, windowHeight: number): boolean {
+  return clientY < windowHeight - CANCEL_ZONE_PX
+}
+
+export type VoiceOutcome = 'noFile' | 'tooShort' | 'cancelled' | 'send'
+
+/** What a finished recording leads to; `seconds` is the whole seconds counted while held. */
+export function voiceOutcome(path: string, seconds: number, cancelled: boolean): VoiceOutcome {
+  if (!path) return 'noFile'
+  if (!Number.isFinite(seconds) || seconds < 1) return 'tooShort'
+  return cancelled ? 'cancelled' : 'send'
+}
+
+// ---------------------------------------------------------------- panels, calls
+
+export function footerHeight(appBox: number, hasQuote: boolean): number {
+  return FOOTER_HEIGHT + (appBox ? BOX_HEIGHT : 0) + (hasQuote ? QUOTE_BAR_HEIGHT : 0)
+}
+
+export type ToolKey = 'photo' | 'video' | 'file' | 'voiceCall' | 'videoCall'
+
+export function toolKeys(contact: Pick<Contact, 'is_group'>, config: GlobalConfig): ToolKey[] {
+  const keys: ToolKey[] = ['photo', 'video', 'file']
+  if (configInt(contact.is_group) === 0 && configInt(config.chatInfo?.webrtc) !== 0) keys.push('voiceCall', 'videoCall')
+  return keys
+}
+
+/** Why a call cannot start (a catalogue key), or "" when it may. */
+export function callRefusal(config: GlobalConfig, webrtcLock: unknown): string {
+  if (configInt(config.chatInfo?.webrtc, 1) === 0) return 'chat.closeWebrtc'
+  if (configInt(config.chatInfo?.simpleChat, 1) === 0) return 'chat.notTalk'
+  if (webrtcLock !== false && webrtcLock !== undefined && webrtcLock !== null && webrtcLock !== '') return 'message.otherCalling'
+  return ''
+}
+
+/** The call screen's address; each value is encoded on its own so a "&" in a name survives. */
+export function callUrl(callId: string, type: 0 | 1, contact: Pick<Contact, 'id' | 'displayName' | 'avatar'>): string {
+  const q = (v: unknown) => encodeURIComponent(String(v ?? ''))
+  return (
+    `/${CALL_ROUTE}?msg_id=${q(callId)}&type=${type}&status=1&id=${q(contact.id)}` +
+    `&name=${q(contact.displayName)}&avatar=${q(contact.avatar)}`
+  )
+}
+
+// ---------------------------------------------------------------- drafts
+
+/** On leaving a chat: keep a non-empty text as the draft, forget an empty one. */
+export function draftOnLeave(inputMsg: string): { keep: boolean; draft: string } {
+  const keep = !isEmptyHtml(inputMsg)
+  return { keep, draft: keep ? inputMsg : '' }
+}

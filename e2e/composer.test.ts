@@ -1,0 +1,394 @@
+// The composer against the real server: two people in two browsers type, mention, quote, keep a
+// draft, send pictures, files, video and voice, and manage collected emoji.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+
+const root = new URL('..', import.meta.url).pathname
+const PNG = readFileSync(join(root, 'client/public/static/image/logo.png'))
+const AVATAR = readFileSync(join(root, 'client/public/static/image/avatar.jpg'))
+
+interface Person {
+  account: string
+  name: string
+  token: string
+  id: number
+  user: Record<string, unknown>
+}
+
+let stack: Stack
+let browser: Browser
+let alice: Person
+let bob: Person
+let carol: Person
+let groupId: number
+let groupName: string
+const contexts: BrowserContext[] = []
+const consoleErrors: string[] = []
+
+async function person(account: string, name: string): Promise<Person> {
+  const password = 'secret123'
+  const reg = await api(stack, '/common/pub/register', { account, realname: name, password, repass: password, code: '', invite_code: '' })
+  if (reg.code !== 0) throw new Error(`register ${account}: ${JSON.stringify(reg)}`)
+  const login = await api(stack, '/common/Pub/login', { account, password, code: '', client_id: '', rememberMe: false })
+  if (login.code !== 0) throw new Error(`login ${account}: ${JSON.stringify(login)}`)
+  return { account, name, token: login.data.authToken, id: login.data.userInfo.user_id, user: login.data.userInfo }
+}
+
+async function befriend(a: Person, b: Person) {
+  const asked = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: 'hi' }, a.token)
+  expect(asked.code, JSON.stringify(asked)).toBe(0)
+  const answered = await api(stack, '/enterprise/friend/update', { friend_id: asked.data.friend_id, status: 1 }, b.token)
+  expect(answered.code, JSON.stringify(answered)).toBe(0)
+}
+
+/** A phone signed in as the login screen leaves it: token and user in the local store. */
+async function phone(p: Person): Promise<Page> {
+  const ctx = await phoneContext(browser, stack.url)
+  contexts.push(ctx)
+  await ctx.addInitScript(
+    ([token, user]) => {
+      if (localStorage.getItem('authToken')) return
+      localStorage.setItem('authToken', JSON.stringify(token))
+      localStorage.setItem('userInfo', JSON.stringify(user))
+    },
+    [p.token, p.user] as const,
+  )
+  const page = await ctx.newPage()
+  page.on('pageerror', (err) => console.error(`[${p.account}] page error`, err))
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(`[${p.account}] ${m.text()}`)
+  })
+  await page.goto('/')
+  return page
+}
+
+/** Opens the chat from the conversation list, leaving another open chat first. */
+async function openChat(page: Page, title: string) {
+  const open = page.locator('.chat .chat__name')
+  if (await open.count()) {
+    if ((await open.textContent())?.trim() === title) return
+    await leaveChat(page)
+  }
+  await conversationRow(page, title).click()
+  await page.locator('.chat .im-input').waitFor()
+}
+
+async function leaveChat(page: Page) {
+  await page.locator('.chat .cu-bar__back').click()
+  await page.locator('.chat').waitFor({ state: 'detached' })
+}
+
+const conversationRow = (page: Page, name: string) =>
+  page.locator('.row').filter({ has: page.locator('.row__name').getByText(name, { exact: true }) })
+const editor = (page: Page) => page.locator('.chat .rich-editor__body')
+const sendButton = (page: Page) => page.locator('.chat').getByRole('button', { name: '发送', exact: true })
+const lastRow = (page: Page, selector: string): Locator => page.locator(`.chat ${selector}`).last()
+
+/** A screenshot once page slides have finished. */
+async function look(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every((an) => !(an instanceof CSSTransition) || an.playState !== 'running'))
+  await shot(page, name)
+}
+
+/** Waits for what the other side should see; a timeout tells what the browsers complained about. */
+async function arrives(target: Locator) {
+  try {
+    await target.waitFor({ timeout: 15000 })
+  } catch (err) {
+    throw new Error(`${(err as Error).message}\nbrowser console errors:\n${consoleErrors.slice(-6).join('\n')}`)
+  }
+}
+
+async function tool(page: Page, text: string) {
+  if (!(await page.locator('.tools-panel').isVisible())) await page.locator('.im-input [aria-label="more"]').click()
+  return page.locator('.tools-panel__item').filter({ has: page.getByText(text, { exact: true }) })
+}
+
+async function pickTool(page: Page, text: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const item = await tool(page, text)
+  const chooser = page.waitForEvent('filechooser')
+  await item.click()
+  await (await chooser).setFiles(files)
+}
+
+/** A camera-sized photo: big enough that the picker scales it down before sending. */
+async function bigPhoto(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 2400
+    canvas.height = 1600
+    const g = canvas.getContext('2d')!
+    for (let i = 0; i < 400; i++) {
+      g.fillStyle = `hsl(${(i * 37) % 360} 60% 55%)`
+      g.fillRect((i * 97) % 2400, (i * 53) % 1600, 240, 160)
+    }
+    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.95))
+    const buf = new Uint8Array(await blob.arrayBuffer())
+    let s = ''
+    for (const b of buf) s += String.fromCharCode(b)
+    return btoa(s)
+  })
+  return Buffer.from(b64, 'base64')
+}
+
+/** A short WebM made in the page (the way a phone would record one). */
+async function recordVideo(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 180
+    const g = canvas.getContext('2d')!
+    const stream = canvas.captureStream(15)
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' })
+    const parts: Blob[] = []
+    rec.ondataavailable = (e) => parts.push(e.data)
+    let frame = 0
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(frame++ * 20) % 360} 70% 50%)`
+      g.fillRect(0, 0, 320, 180)
+    }, 60)
+    const done = new Promise((r) => (rec.onstop = r))
+    rec.start(100)
+    await new Promise((r) => setTimeout(r, 1200))
+    rec.stop()
+    await done
+    clearInterval(timer)
+    const buf = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
+    let s = ''
+    for (const b of buf) s += String.fromCharCode(b)
+    return btoa(s)
+  })
+  return Buffer.from(b64, 'base64')
+}
+
+async function history(p: Person, toContactId: number, is_group: number): Promise<any[]> {
+  const res = await api(stack, '/enterprise/im/getMessageList', { toContactId, is_group, last_id: 0, page: 1, limit: 20 }, p.token)
+  expect(res.code, JSON.stringify(res)).toBe(0)
+  return res.data
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+  alice = await person('alice1', 'Alice')
+  bob = await person('bob01', 'Bob')
+  carol = await person('carol1', 'Carol')
+  await befriend(alice, bob)
+  await befriend(alice, carol)
+  const group = await api(stack, '/enterprise/group/add', { user_ids: [bob.id, carol.id] }, alice.token)
+  expect(group.code, JSON.stringify(group)).toBe(0)
+  groupId = Number(group.data.id)
+  groupName = String(group.data.displayName ?? group.data.name)
+  // A first message each, so both conversations are in the lists.
+  for (const [to, isGroup] of [
+    [alice.id, 0],
+    [groupId, 1],
+  ] as const) {
+    const r = await api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content: '<p>hello</p>', toContactId: to, is_group: isGroup }, bob.token)
+    expect(r.code, JSON.stringify(r)).toBe(0)
+  }
+})
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {})
+  await browser?.close()
+  await stack?.close()
+})
+
+describe('composer', () => {
+  let a: Page
+  let b: Page
+
+  beforeAll(async () => {
+    a = await phone(alice)
+    b = await phone(bob)
+  })
+
+  it('text with an emoji from the panel reaches the other side with the emoji picture', async () => {
+    await openChat(b, 'Alice')
+    await openChat(a, 'Bob')
+    await expect(sendButton(a).count()).resolves.toBe(0)
+    await editor(a).click()
+    await a.keyboard.type('早上好')
+    await a.locator('.im-input [aria-label="emoji"]').click()
+    await a.locator('.emoji-panel__emoji').first().click()
+    await look(a, 'composer-emoji-panel')
+    await sendButton(a).click()
+    const bubble = lastRow(b, '.msg-text__bubble')
+    await bubble.locator('img[src*="/static/img/emoji/twitter/1f600.png"]').waitFor()
+    expect(await bubble.textContent()).toContain('早上好')
+    await look(b, 'composer-emoji-received')
+    // The panel stays open after sending from it, and the editor is empty again.
+    expect(await a.locator('.emoji-panel').isVisible()).toBe(true)
+    expect(await sendButton(a).count()).toBe(0)
+  })
+
+  it('quoting a message sends the quote along', async () => {
+    await lastRow(a, '.msg-text__bubble').click({ button: 'right' })
+    await a.getByText('引用', { exact: true }).click()
+    await a.locator('.quote-bar').waitFor()
+    await editor(a).click()
+    await a.keyboard.type('回复你')
+    await look(a, 'composer-quote')
+    await sendButton(a).click()
+    await a.locator('.quote-bar').waitFor({ state: 'detached' })
+    const quote = lastRow(b, '.msg-text__quote')
+    await quote.waitFor()
+    expect(await quote.textContent()).toContain('早上好')
+    const last = (await history(bob, alice.id, 0)).at(-1)
+    expect(last.pid).toBeTruthy()
+  })
+
+  it('a draft survives leaving the chat and coming back', async () => {
+    await editor(a).click()
+    await a.keyboard.type('还没写完')
+    await leaveChat(a)
+    const row = conversationRow(a, 'Bob')
+    await row.getByText('草稿', { exact: false }).waitFor()
+    await look(a, 'composer-draft-tag')
+    await openChat(a, 'Bob')
+    await editor(a).getByText('还没写完').waitFor()
+    expect(await sendButton(a).count()).toBe(1)
+    await sendButton(a).click()
+    await lastRow(b, '.msg-text__bubble').getByText('还没写完').waitFor()
+    await leaveChat(a)
+    expect(await conversationRow(a, 'Bob').textContent()).not.toContain('草稿')
+  })
+
+  it('pictures, files, video and voice go through the pickers and the recorder', async () => {
+    await openChat(a, 'Bob')
+    await openChat(b, 'Alice')
+    const photo = await bigPhoto(a)
+    await pickTool(a, '照片', [
+      { name: 'logo.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo },
+    ])
+    await arrives(b.locator('.chat .im-image__pic[src*="/uploads/"]').nth(1))
+
+    await pickTool(a, '文件', [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('meeting at ten\n') }])
+    await arrives(lastRow(b, '.msg-file__name').getByText('notes.txt'))
+
+    const clip = await recordVideo(a)
+    await pickTool(a, '视频', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: clip }])
+    await arrives(lastRow(b, '.msg-video'))
+
+    await a.locator('.im-input [aria-label="voice"]').click()
+    const talk = a.getByRole('button', { name: '按住说话' })
+    const box = (await talk.boundingBox())!
+    const cdp = await a.context().newCDPSession(a)
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await a.locator('.talk-overlay').getByText('正在录音').waitFor()
+    await a.locator('.talk-overlay').getByText('0:02').waitFor({ timeout: 10000 })
+    await look(a, 'composer-recording')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await arrives(lastRow(b, '.msg-voice'))
+    await look(b, 'composer-media-received')
+
+    const kinds = (await history(bob, alice.id, 0)).slice(-5)
+    expect(kinds.map((m) => m.type)).toEqual(['image', 'image', 'file', 'video', 'voice'])
+    // The camera photo was scaled to 1920 px and re-encoded smaller than it was picked.
+    expect(kinds[1].extends).toMatchObject({ width: 1920, height: 1280 })
+    expect(kinds[1].fileSize).toBeLessThan(photo.length)
+    expect(kinds[3].extends.duration).toBeGreaterThanOrEqual(1)
+    expect(kinds[4].extends.duration).toBeGreaterThanOrEqual(2)
+    expect(kinds[4].fileName).toMatch(/\.mp3$/)
+    await a.locator('.im-input [aria-label="keyboard"]').click()
+  })
+
+  it('a call from the tools panel opens the call screen, which leads back to the chat', async () => {
+    await openChat(a, 'Bob')
+    await (await tool(a, '语音通话')).click()
+    await a.getByText('语音和视频通话将在后续版本中提供').waitFor()
+    expect(a.url()).toMatch(/pages\/message\/call\?msg_id=[0-9a-f-]{36}&type=0&status=1&id=\d+&name=Bob/)
+    await look(a, 'composer-call-screen')
+    await a.getByRole('button', { name: '返回' }).click()
+    await a.locator('.chat .im-input').waitFor()
+  })
+
+  it('in a group, "@" opens the member picker and the message mentions the chosen member', async () => {
+    await openChat(a, groupName)
+    await editor(a).click()
+    await a.locator('.im-input [aria-label="@"]').waitFor()
+    await a.keyboard.type('请看@')
+    const sheet = a.locator('.mention-sheet')
+    await sheet.getByText('选择要提醒的人').waitFor()
+    await sheet.getByText('Bob', { exact: true }).click()
+    await look(a, 'composer-mention-picker')
+    await sheet.getByText('完成', { exact: true }).click()
+    await editor(a).locator('.mention', { hasText: '@Bob' }).waitFor()
+    await a.waitForFunction(() => document.activeElement?.classList.contains('rich-editor__body'))
+    await a.keyboard.type('这里')
+    await look(a, 'composer-group-typing')
+    await sendButton(a).click()
+    await lastRow(a, '.msg-text__bubble').getByText('这里').waitFor()
+    const sent = (await history(alice, groupId, 1)).at(-1)
+    expect(sent.at.map(Number)).toEqual([bob.id])
+    expect(sent.content).toMatch(/请看.*@Bob.*这里/)
+
+    await openChat(b, groupName)
+    await b.locator('.float-btns__at').getByText('1人提到我').waitFor()
+    await look(b, 'composer-mention-badge')
+  })
+
+  it('a collected emoji is uploaded, sent, saved by the receiver, moved to the front and deleted', async () => {
+    await openChat(a, 'Bob')
+    await openChat(b, 'Alice')
+    await a.locator('.im-input [aria-label="emoji"]').click()
+    await a.locator('.emoji-panel__tab').nth(1).click()
+    await a.locator('.emoji-panel__add').click()
+    await a.getByText('表情管理（0）').waitFor()
+    for (const file of [
+      { name: 'one.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'two.jpg', mimeType: 'image/jpeg', buffer: AVATAR },
+    ]) {
+      const chooser = a.waitForEvent('filechooser')
+      await a.locator('.emoji-screen__add').click()
+      await (await chooser).setFiles([file])
+      await a.getByText(`表情管理（${file.name === 'one.png' ? 1 : 2}）`).waitFor()
+    }
+    const srcs = () => a.locator('.emoji-screen__tile img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+    const before = await srcs()
+    await a.getByText('整理', { exact: true }).click()
+    await a.locator('.emoji-screen__tile img').nth(1).click()
+    await a.getByText('删除(1)').waitFor()
+    await look(a, 'composer-emoji-manage')
+    await a.getByText('移动到最前面').click()
+    await a.getByText('删除(1)').waitFor({ state: 'detached' })
+    expect(await srcs()).toEqual([before[1], before[0]])
+
+    // Back in the chat the collection shows the new order; the first one is sent.
+    await a.locator('.emoji-screen .cu-bar__back').click()
+    const favors = a.locator('.emoji-panel__favor:not(.emoji-panel__add) img')
+    await favors.nth(1).waitFor()
+    expect(await favors.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([before[1], before[0]])
+    await favors.first().click()
+    const received = lastRow(b, 'img.msg-emoji')
+    await received.waitFor()
+    expect(await received.evaluate((e) => (e as HTMLImageElement).src)).toBe(before[1])
+
+    // The receiver keeps it in their own collection.
+    await received.click({ button: 'right' })
+    await b.getByText('存表情', { exact: true }).click()
+    await b.locator('.im-input [aria-label="emoji"]').click()
+    await b.locator('.emoji-panel__tab').nth(1).click()
+    await b.locator(`.emoji-panel__favor img[src$="${new URL(before[1]).pathname}"]`).waitFor()
+    await look(b, 'composer-emoji-saved')
+
+    // Deleting on the emoji screen empties that choice from the composer's collection too.
+    await a.locator('.emoji-panel__add').click()
+    await a.getByText('表情管理（2）').waitFor()
+    await a.getByText('整理', { exact: true }).click()
+    await a.locator('.emoji-screen__tile img').first().click()
+    await a.getByText('删除(1)').click()
+    await a.getByRole('button', { name: '确认' }).or(a.getByRole('button', { name: '确定' })).first().click()
+    await a.getByText('表情管理（1）').waitFor()
+    await a.locator('.emoji-screen .cu-bar__back').click()
+    await a.locator('.emoji-panel__favor:not(.emoji-panel__add)').nth(1).waitFor({ state: 'detached' })
+    expect(await favors.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([before[0]])
+  })
+})
