@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { defaultGlobalConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
 import { OFFLINE_RETRY_MS, useLoginStore } from '@/utils/store/login'
+import { useMessageStore } from '@/utils/store/message'
 
 const CONFIG_PATH = '/common/pub/getSystemInfo'
 const serverConfig = { sysInfo: { name: 'Velmora', multipleLogin: 1 }, chatInfo: { online: 0 }, compass: { status: 1 } }
@@ -63,6 +64,14 @@ describe('LoginStore', () => {
     expect(seen).toEqual([true])
     expect(store.userInfo).toEqual({ user_id: 9, realname: 'Bo' })
     expect(fake.storage.get('userInfo')).toEqual({ user_id: 9, realname: 'Bo' })
+  })
+
+  it("login drops the previous account's cached conversations, in memory and stored", () => {
+    const messages = useMessageStore()
+    messages.initContacts([{ id: 3, displayName: 'Old friend', lastContent: 'hi', lastSendTime: 1 }])
+    useLoginStore().login({ user_id: 9, realname: 'Bo' })
+    expect(messages.contacts).toEqual([])
+    expect(fake.storage.get('allContacts')).toEqual([])
   })
 
   it('logout removes only the session and opens the login screen on a cleared stack', () => {

@@ -8,6 +8,7 @@ import { EventBus } from '@/utils/eventBus'
 import type { UserInfo } from '@/utils/records'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/utils/routes'
 import { StorageKey, readGlobalConfig } from '@/utils/storageKeys'
+import { useMessageStore } from './message'
 
 /** Without a network at the first start on iOS, the home screen is reopened this often. */
 export const OFFLINE_RETRY_MS = 1000
@@ -39,6 +40,8 @@ export const useLoginStore = defineStore('login', {
     login(user: UserInfo) {
       platform.storage.set(StorageKey.userInfo, user)
       this.userInfo = user
+      // The cached list may be another account's (logout keeps it); the new session loads its own.
+      useMessageStore().initContacts([])
       EventBus.emit('socketStatus', true)
     },
 
