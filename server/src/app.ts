@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import { constants as zlibConstants } from 'node:zlib'
 import { existsSync, mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { openDatabase, type Db } from './db/index.js'
@@ -157,6 +159,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     return payload
   })
 
+  // The client build is mostly text; a phone on a slow link gets a fraction of it.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
+
   await app.register(multipart, {
     limits: {
       fileSize: uploadLimitBytes(getGlobalConfig(app)),
@@ -210,6 +220,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       setHeaders(res, path) {
         // Hashed assets never change; the page itself is always revalidated.
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+        else if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })
   }
