@@ -6,18 +6,13 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { befriend as makeFriends, newUser, restingShot, type TestUser } from './fixtures'
 
 const root = new URL('..', import.meta.url).pathname
 const PNG = readFileSync(join(root, 'client/public/static/image/logo.png'))
 const AVATAR = readFileSync(join(root, 'client/public/static/image/avatar.jpg'))
 
-interface Person {
-  account: string
-  name: string
-  token: string
-  id: number
-  user: Record<string, unknown>
-}
+type Person = TestUser
 
 let stack: Stack
 let browser: Browser
@@ -29,21 +24,8 @@ let groupName: string
 const contexts: BrowserContext[] = []
 const consoleErrors: string[] = []
 
-async function person(account: string, name: string): Promise<Person> {
-  const password = 'secret123'
-  const reg = await api(stack, '/common/pub/register', { account, realname: name, password, repass: password, code: '', invite_code: '' })
-  if (reg.code !== 0) throw new Error(`register ${account}: ${JSON.stringify(reg)}`)
-  const login = await api(stack, '/common/Pub/login', { account, password, code: '', client_id: '', rememberMe: false })
-  if (login.code !== 0) throw new Error(`login ${account}: ${JSON.stringify(login)}`)
-  return { account, name, token: login.data.authToken, id: login.data.userInfo.user_id, user: login.data.userInfo }
-}
-
-async function befriend(a: Person, b: Person) {
-  const asked = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: 'hi' }, a.token)
-  expect(asked.code, JSON.stringify(asked)).toBe(0)
-  const answered = await api(stack, '/enterprise/friend/update', { friend_id: asked.data.friend_id, status: 1 }, b.token)
-  expect(answered.code, JSON.stringify(answered)).toBe(0)
-}
+const person = (account: string, name: string): Promise<Person> => newUser(stack, name, account)
+const befriend = (a: Person, b: Person): Promise<void> => makeFriends(stack, a, b, 'hi')
 
 /** A phone signed in as the login screen leaves it: token and user in the local store. */
 async function phone(p: Person): Promise<Page> {
@@ -55,7 +37,7 @@ async function phone(p: Person): Promise<Page> {
       localStorage.setItem('authToken', JSON.stringify(token))
       localStorage.setItem('userInfo', JSON.stringify(user))
     },
-    [p.token, p.user] as const,
+    [p.token, p.info] as const,
   )
   const page = await ctx.newPage()
   page.on('pageerror', (err) => console.error(`[${p.account}] page error`, err))
@@ -88,11 +70,7 @@ const editor = (page: Page) => page.locator('.chat .rich-editor__body')
 const sendButton = (page: Page) => page.locator('.chat').getByRole('button', { name: '发送', exact: true })
 const lastRow = (page: Page, selector: string): Locator => page.locator(`.chat ${selector}`).last()
 
-/** A screenshot once page slides have finished. */
-async function look(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((an) => !(an instanceof CSSTransition) || an.playState !== 'running'))
-  await shot(page, name)
-}
+const look = (page: Page, name: string): Promise<void> => restingShot(page, name)
 
 /** Waits for what the other side should see; a timeout tells what the browsers complained about. */
 async function arrives(target: Locator) {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { befriend as makeFriends, newUser } from './fixtures'
 
 const PASSWORD = 'secret1'
 // Realnames chosen so their index letters spread over the alphabet, with one under "#".
@@ -19,20 +20,8 @@ let myToken: string
 const screen = (name: string) => page.locator(`section.page[data-route="${name}"]`)
 const home = () => screen('pages/index/index')
 
-async function register(account: string, realname: string): Promise<{ id: number; token: string }> {
-  const reg = await api(stack, '/common/pub/register', { account, realname, password: PASSWORD, repass: PASSWORD })
-  expect(reg.code, reg.msg).toBe(0)
-  const login = await api(stack, '/common/Pub/login', { account, password: PASSWORD })
-  expect(login.code, login.msg).toBe(0)
-  return { id: login.data.userInfo.user_id, token: login.data.authToken }
-}
-
-async function befriend(other: { id: number; token: string }) {
-  const asked = await api(stack, '/enterprise/friend/add', { user_id: myId, remark: 'hi' }, other.token)
-  expect(asked.code, asked.msg).toBe(0)
-  const answered = await api(stack, '/enterprise/friend/update', { friend_id: asked.data.friend_id, status: 1 }, myToken)
-  expect(answered.code, answered.msg).toBe(0)
-}
+const register = (account: string, realname: string) => newUser(stack, realname, account, PASSWORD)
+const befriend = (other: { id: number; token: string }) => makeFriends(stack, other, { id: myId, token: myToken }, 'hi')
 
 beforeAll(async () => {
   stack = await startStack()

@@ -3,15 +3,16 @@
 // Ben a remark that her lists take over, then ends the friendship.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { api, launchBrowser, phoneContext, startStack, type Stack } from './harness'
+import { newUser, PASSWORD, restingShot } from './fixtures'
 
-const PASSWORD = 'secret123'
 const NOTE = '我是Amy，加个好友吧'
 
 interface User {
   id: number
   account: string
   name: string
+  token?: string
 }
 
 let stack: Stack
@@ -28,21 +29,8 @@ const home = (page: Page) => screen(page, 'pages/index/index')
 const route = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
-/** Screenshots once slides, dialog animations and toasts are over, so the screen is in place. */
-async function still(page: Page, name: string) {
-  const moving = '.page-slide-enter-active, .page-slide-leave-active, [class*="-enter-active"], [class*="-leave-active"], .van-toast:visible'
-  await eventually(() => page.locator(moving).count()).toBe(0)
-  await shot(page, name)
-}
-
-async function register(name: string): Promise<User> {
-  const account = `${name.toLowerCase()}${Math.floor(Math.random() * 1e6)}`
-  const reg = await api(stack, '/common/pub/register', { account, realname: name, password: PASSWORD, repass: PASSWORD, code: '', invite_code: '' })
-  expect(reg.code, reg.msg).toBe(0)
-  const res = await api(stack, '/common/Pub/login', { account, password: PASSWORD, code: '' })
-  expect(res.code, res.msg).toBe(0)
-  return { id: Number(res.data.userInfo.user_id), account, name }
-}
+const still = (page: Page, name: string): Promise<void> => restingShot(page, name)
+const register = (name: string): Promise<User> => newUser(stack, name)
 
 async function logIn(user: User): Promise<Page> {
   const ctx = await phoneContext(browser, stack.url)

@@ -5,16 +5,10 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { identicon } from '../server/src/png'
-import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { api, launchBrowser, phoneContext, startStack, type Stack } from './harness'
+import { befriend as makeFriends, newUser as makeUser, restingShot, sendText as apiSendText, type TestUser } from './fixtures'
 
-interface User {
-  id: number
-  name: string
-  token: string
-  info: Record<string, unknown>
-}
-
-const PASSWORD = 'secret123'
+type User = TestUser
 let stack: Stack
 let browser: Browser
 let ctx: BrowserContext
@@ -31,25 +25,10 @@ const selection = () => screen('pages/index/userSelection')
 const hash = () => decodeURIComponent(new URL(page.url()).hash)
 const row = (where: Locator, name: string) => where.getByRole('checkbox', { name, exact: true })
 
-async function newUser(name: string): Promise<User> {
-  const account = `${name.toLowerCase()}${Math.floor(Math.random() * 1e6)}`
-  const reg = await api(stack, '/common/pub/register', { account, realname: name, password: PASSWORD, repass: PASSWORD })
-  expect(reg.code, reg.msg).toBe(0)
-  const login = await api(stack, '/common/Pub/login', { account, password: PASSWORD })
-  expect(login.code, login.msg).toBe(0)
-  return { id: Number(login.data.userInfo.user_id), name, token: login.data.authToken, info: login.data.userInfo }
-}
-
-async function befriend(a: User, b: User): Promise<void> {
-  const req = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: '' }, a.token)
-  expect(req.code, req.msg).toBe(0)
-  const res = await api(stack, '/enterprise/friend/update', { friend_id: req.data.friend_id, status: 1 }, b.token)
-  expect(res.code, res.msg).toBe(0)
-}
-
+const newUser = (name: string): Promise<User> => makeUser(stack, name)
+const befriend = (a: User, b: User): Promise<void> => makeFriends(stack, a, b)
 async function sendText(from: User, to: number, content: string, isGroup = 0): Promise<void> {
-  const res = await api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to, is_group: isGroup }, from.token)
-  expect(res.code, res.msg).toBe(0)
+  await apiSendText(stack, from, to, content, isGroup)
 }
 
 async function sendImage(from: User, to: number): Promise<void> {
@@ -73,15 +52,11 @@ async function members(): Promise<number[]> {
   return (res.data as { user_id: number }[]).map((m) => m.user_id).sort((a, b) => a - b)
 }
 
-/** Waits until slides and fades are over, so a screenshot shows the screen at rest. */
 async function settled(): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 }
 
-async function look(name: string): Promise<void> {
-  await settled()
-  await shot(page, name)
-}
+const look = (name: string): Promise<void> => restingShot(page, name)
 
 /** Opens a screen the way a shared link does: above the home screen. */
 let links = 0

@@ -1,9 +1,9 @@
 // The home screen against a real server: the list follows pushes, swipes pin and mute for
 // good, drafts show, the message tab's double tap jumps, and another phone's login signs out.
-import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { befriend as makeFriends, PASSWORD, sendText } from './fixtures'
 
 interface User {
   id: number
@@ -12,7 +12,6 @@ interface User {
   info: Record<string, unknown>
 }
 
-const PASSWORD = 'secret123'
 const MOBILE_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36'
 
 let stack: Stack
@@ -36,19 +35,11 @@ async function newUser(name: string): Promise<User> {
   return { id: Number(userInfo.user_id), account, token: authToken, info: userInfo }
 }
 
-async function befriend(a: User, b: User): Promise<void> {
-  const req = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: '' }, a.token)
-  expect(req.code, req.msg).toBe(0)
-  const ok = await api(stack, '/enterprise/friend/update', { friend_id: req.data.friend_id, status: 1 }, b.token)
-  expect(ok.code, ok.msg).toBe(0)
-}
-
+const befriend = (a: User, b: User): Promise<void> => makeFriends(stack, a, b)
 async function send(from: User, to: User, content: string): Promise<void> {
-  const res = await api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to.id, is_group: 0 }, from.token)
-  expect(res.code, res.msg).toBe(0)
+  await sendText(stack, from, to.id, content)
 }
 
-/** Signs the browser in the way the login screen does: token and user in the local store. */
 async function signIn(page: Page, user: User): Promise<void> {
   await page.goto('/')
   await page.evaluate(

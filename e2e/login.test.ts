@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { restingShot } from './fixtures'
 import { setCodeSender, type CodeMessage } from '../server/src/codes'
 import { setValue } from '../server/src/db/kv'
 import { createUser } from '../server/src/db/users'
@@ -20,10 +21,7 @@ afterAll(async () => {
 /** Polls until the value matches; the screens change after requests and a 2 s delay. */
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 /** Waits for page slides to end, so a screenshot shows the screen in place. */
-async function still(page: Page, name: string) {
-  await eventually(() => page.locator('.page-slide-enter-active, .page-slide-leave-active').count()).toBe(0)
-  await shot(page, name)
-}
+const still = (page: Page, name: string): Promise<void> => restingShot(page, name)
 const route = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]
 const screen = (page: Page, name: string) => page.locator(`section.page[data-route="${name}"]`)
 const field = (page: Page, where: string, name: string) => screen(page, where).locator(`input[name="${name}"]`)
