@@ -1,0 +1,307 @@
+// Pure rules of the chat screen: time separators, history pages, which menu items a message
+// offers and where the menu goes, sending rights, quotes, and reconciling entries by id.
+// Rows are kept in display order: the oldest first, the newest last (drawn at the bottom).
+import { configInt } from '@/utils/appConfig'
+import { mergeRecord, sameId, toMillis, type Contact, type Id, type Message } from '@/utils/records'
+import { util } from '@/utils/util'
+
+export const PAGE_SIZE = 20
+/** Messages further apart than this get a time separator between them. */
+export const SEPARATOR_GAP_MS = 180000
+export const SEPARATOR_PREFIX = 'time_'
+
+export const LONG_PRESS_MS = 800
+export const LONG_PRESS_RESET_MS = 200
+export const DOUBLE_TAP_MS = 300
+
+export const MENU_ITEM_WIDTH = 62
+export const MENU_HEIGHT = 60
+
+export function isSeparator(row: Partial<Message> | null | undefined): boolean {
+  return !!row && row.type === 'event' && String(row.id ?? '').startsWith(SEPARATOR_PREFIX)
+}
+
+export function timeSeparator(sendTime: unknown, now: number = Date.now()): Message {
+  const ms = toMillis(sendTime)
+  return { id: SEPARATOR_PREFIX + ms, type: 'event', is_undo: 0, content: util.hoursTimeFormat(ms, now), sendTime: ms }
+}
+
+const gapAbove = (older: Partial<Message>, newer: Partial<Message>): boolean =>
+  toMillis(newer.sendTime) - toMillis(older.sendTime) > SEPARATOR_GAP_MS
+
+export interface HistoryPage {
+  /** Oldest first, separators included. */
+  rows: Message[]
+  /** `msg_id` of the oldest message, for the next request; unchanged for an empty page. */
+  lastId: Id | undefined
+  /** A short page: there is nothing older. */
+  ended: boolean
+}
+
+/** One page of history as the server sends it (oldest first), with its separators. */
+export function historyPage(asc: Message[], limit: number = PAGE_SIZE, now: number = Date.now()): HistoryPage {
+  const list = Array.isArray(asc) ? asc.filter((m) => m && typeof m === 'object') : []
+  const ended = list.length < limit
+  const rows: Message[] = []
+  list.forEach((m, k) => {
+    if (k === 0 && ended) rows.push(timeSeparator(m.sendTime, now))
+    else if (k > 0 && gapAbove(list[k - 1], m)) rows.push(timeSeparator(m.sendTime, now))
+    rows.push(m)
+  })
+  return { rows, lastId: list.length ? list[0].msg_id : undefined, ended }
+}
+
+/** The newest real message of the rows, or undefined. */
+export function newestMessage(rows: Message[]): Message | undefined {
+  for (let i = rows.length - 1; i >= 0; i--) if (!isSeparator(rows[i])) return rows[i]
+  return undefined
+}
+
+/** What goes at the newest end for a new message: a separator first when it comes after a pause. */
+export function withTime(rows: Message[], message: Message, now: number = Date.now()): Message[] {
+  const newest = newestMessage(rows)
+  return newest && gapAbove(newest, message) ? [timeSeparator(message.sendTime, now), message] : [message]
+}
+
+// ---------------------------------------------------------------- by id
+
+/** Position of the entry with this id, searching from the newest end (where updates usually land). */
+export function indexById(rows: Message[], id: unknown): number {
+  for (let i = rows.length - 1; i >= 0; i--) if (sameId(rows[i].id, id)) return i
+  return -1
+}
+
+/** Copies `patch` over the entry with the same id; false when there is none. */
+export function mergeById(rows: Message[], patch: Partial<Message> & { id: Id }): boolean {
+  const i = indexById(rows, patch.id)
+  if (i < 0) return false
+  mergeRecord(rows[i], patch)
+  return true
+}
+
+export function removeById(rows: Message[], id: unknown): boolean {
+  const i = indexById(rows, id)
+  if (i < 0) return false
+  rows.splice(i, 1)
+  return true
+}
+
+export type SendOutcome = { kind: 'merge'; record: Partial<Message> } | { kind: 'drop'; msg: string } | { kind: 'failed' }
+
+/** How a send or upload reply ends the optimistic entry. */
+export function sendOutcome(reply: { code?: unknown; msg?: unknown; data?: unknown } | null | undefined): SendOutcome {
+  const code = reply ? Number(reply.code) : NaN
+  if (reply && reply.code !== undefined && code === 0) {
+    const data = reply.data && typeof reply.data === 'object' ? (reply.data as Partial<Message>) : {}
+    // A stored message is delivered whatever status text it carries; never leave the spinner.
+    const status = data.status === 'going' || data.status === 'failed' || data.status === undefined ? 'succeed' : data.status
+    return { kind: 'merge', record: { ...data, status } }
+  }
+  if (code === 401) return { kind: 'drop', msg: String(reply?.msg ?? '') }
+  return { kind: 'failed' }
+}
+
+// ---------------------------------------------------------------- who may do what
+
+export interface ChatRights {
+  userId: Id | undefined
+  /** The conversation: `is_group`, the user's `role` in a group. */
+  contact: Partial<Contact>
+  /** Withdrawal window in ms. */
+  redoMs: number
+  /** `dbDelMsg` of the chat settings. */
+  dbDelMsg: unknown
+  now: number
+}
+
+export function isOwn(message: Partial<Message>, userId: unknown): boolean {
+  return sameId(message.fromUser?.id ?? message.from_user, userId)
+}
+
+function isGroupManager(contact: Partial<Contact>): boolean {
+  return configInt(contact.is_group) === 1 && configInt(contact.role, 3) < 3
+}
+
+/** Not yet stored by the server: nothing it could recall, forward or quote. */
+export function isUnsent(message: Partial<Message>): boolean {
+  return message.status === 'going' || message.status === 'failed'
+}
+
+export function canRecall(message: Partial<Message>, r: ChatRights): boolean {
+  if (message.type === 'webrtc' || message.type === 'event' || isUnsent(message)) return false
+  if (isGroupManager(r.contact)) return true
+  return isOwn(message, r.userId) && r.now - toMillis(message.sendTime) < r.redoMs
+}
+
+export function canDelete(message: Partial<Message>, r: ChatRights): boolean {
+  return configInt(r.dbDelMsg) !== 0 && isOwn(message, r.userId) && !isUnsent(message) && message.type !== 'event'
+}
+
+export type MenuAction = 'undo' | 'copy' | 'saveEmoji' | 'forward' | 'quote' | 'del'
+
+const MEDIA = new Set(['image', 'video', 'file'])
+
+/** What each type offers besides recall and delete. */
+function baseItems(type: string): MenuAction[] {
+  if (type === 'text' || MEDIA.has(type)) return ['copy', 'forward', 'quote']
+  if (type === 'emoji') return ['saveEmoji', 'forward', 'quote']
+  if (type === 'location' || type === 'contact') return ['forward', 'quote']
+  if (type === 'voice') return ['quote']
+  return []
+}
+
+/** The long-press menu of a message, in display order; empty means no menu. */
+export function menuItems(message: Partial<Message>, r: ChatRights): MenuAction[] {
+  const type = String(message.type ?? '')
+  if (type === 'event') return []
+  if (isUnsent(message)) return type === 'text' || MEDIA.has(type) ? ['copy'] : []
+  const items: MenuAction[] = []
+  if (canRecall(message, r)) items.push('undo')
+  items.push(...baseItems(type))
+  if (canDelete(message, r)) items.push('del')
+  return items
+}
+
+/** The copy item reads "复制链接" for media and "复制" for text. */
+export function copySuffixKey(message: Partial<Message>): string {
+  return MEDIA.has(String(message.type)) ? 'message.link' : ''
+}
+
+/** May the user send here? Muted groups let only managers (1) or only the owner (2) speak. */
+export function canSpeak(contact: Partial<Contact>): boolean {
+  if (configInt(contact.is_group) !== 1) return true
+  const nospeak = configInt(contact.setting?.nospeak, 0)
+  if (nospeak <= 0) return true
+  const role = configInt(contact.role, 3)
+  return (nospeak === 1 && role < 3) || (nospeak === 2 && role === 1)
+}
+
+// ---------------------------------------------------------------- menu placement
+
+export interface BoxRect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface MenuPlacement {
+  pop: { left: number; top: number; width: number; height: number }
+  tail: { left: number; top: number }
+  below: boolean
+}
+
+/**
+ * Where the menu of n items goes for a bubble: above it, centred (own bubbles lean left, as they
+ * sit at the right edge), or below it when there is no room above. `viewportWidth` keeps a wide
+ * menu from running off the right edge.
+ */
+export function menuPlacement(rect: BoxRect, n: number, own: boolean, viewportWidth = Infinity): MenuPlacement {
+  const width = MENU_ITEM_WIDTH * n
+  const centre = rect.left + rect.width / 2
+  let left = own ? centre - width / 1.3 : centre - width / 2
+  if (left < 10) left = 40
+  if (left + width > viewportWidth - 10) left = Math.max(10, viewportWidth - 10 - width)
+  let top = rect.top - MENU_HEIGHT - 10
+  const below = top < 10
+  if (below) top = rect.top + rect.height + 20
+  return {
+    pop: { left, top, width, height: MENU_HEIGHT },
+    tail: { left: centre - 10, top: below ? top - 8 : top + MENU_HEIGHT - 15 },
+    below,
+  }
+}
+
+// ---------------------------------------------------------------- conversation and texts
+
+/** Does a pushed message belong to this open conversation? */
+export function belongsToChat(message: Partial<Message>, contact: Partial<Contact>, userId: unknown): boolean {
+  const group = configInt(contact.is_group) === 1
+  if (group !== (configInt(message.is_group) === 1)) return false
+  if (group) return sameId(message.toUser, contact.id)
+  return sameId(message.toContactId, contact.id) || (isOwn(message, userId) && sameId(message.toUser, contact.id))
+}
+
+/** Back-arrow badge: "" for none, the number up to 99, then "99+". */
+export function unreadBadge(n: unknown): string {
+  const v = Number(n)
+  if (!(v >= 1)) return ''
+  return v >= 100 ? '99+' : String(Math.floor(v))
+}
+
+const PLAIN_QUOTE_TYPES = new Set(['text', 'event', 'location', 'contact'])
+
+export interface Quote {
+  msg_id: Id | undefined
+  content: string
+  user_id: Id | undefined
+  realname: string
+}
+
+/** The quote handed to the composer: sender name, a full-width colon, the text or the type label. */
+export function quoteOf(message: Partial<Message>): Quote {
+  const type = String(message.type ?? '')
+  const ext = message.extends && typeof message.extends === 'object' ? message.extends : {}
+  const text = PLAIN_QUOTE_TYPES.has(type)
+    ? util.htmlToLines(message.content).replace(/\s*\n\s*/g, ' ')
+    : util.getMsgType(type, (ext as Record<string, unknown>).type)
+  const name = String(message.fromUser?.displayName ?? message.fromUser?.realname ?? '')
+  return { msg_id: message.msg_id, content: name + '：' + text, user_id: message.fromUser?.id, realname: name }
+}
+
+export type FilePreviewAction = 'online' | 'document' | 'unsupported'
+
+const AUDIO_EXT = new Set(['mp3', 'wav', 'acc'])
+const DOCUMENT_EXT = new Set(['doc', 'xls', 'ppt', 'pdf', 'docx', 'xlsx', 'pptx'])
+
+/** What "本地预览" (1) or "在线预览" (2) does for a file address. */
+export function filePreviewAction(content: unknown, mode: 1 | 2): FilePreviewAction {
+  const path = String(content ?? '').split(/[?#]/)[0]
+  const dot = path.lastIndexOf('.')
+  const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : ''
+  if (AUDIO_EXT.has(ext) || mode === 2) return 'online'
+  if (DOCUMENT_EXT.has(ext)) return 'document'
+  return 'unsupported'
+}
+
+// ---------------------------------------------------------------- media boxes
+
+export interface ImageBox {
+  show: boolean
+  /** CSS width and height; "auto" where the picture's own aspect ratio decides. */
+  width: string
+  height: string
+  /** Stretched to the box (fixMode 3) rather than cropped to it. */
+  fill: boolean
+}
+
+const px = (n: number) => Math.round(n) + 'px'
+
+/** The box of a picture from its layout record (`fixMode`, `width`, `height`). */
+export function imageBox(src: unknown, layout: unknown): ImageBox {
+  const ext = (layout && typeof layout === 'object' ? layout : {}) as Record<string, unknown>
+  const w = Number(ext.width)
+  const h = Number(ext.height)
+  const known = w > 0 && h > 0
+  const hasFix = ext.fixMode !== undefined && ext.fixMode !== null && ext.fixMode !== ''
+  if (src && hasFix) {
+    const mode = configInt(ext.fixMode, 0)
+    if (mode === 1) return { show: true, width: '200px', height: known ? px((200 * h) / w) : 'auto', fill: false }
+    if (mode === 2) return { show: true, width: known ? px((240 * w) / h) : 'auto', height: '240px', fill: false }
+    if (mode === 3 && known) return { show: true, width: px(w), height: px(h), fill: true }
+    return { show: false, width: '0px', height: '0px', fill: false }
+  }
+  if (!src && w > 0) {
+    const box = util.imageCoverSize(w, h)
+    return { show: true, width: px(box.width), height: px(box.height), fill: false }
+  }
+  return { show: true, width: '120px', height: known ? px((120 * h) / w) : 'auto', fill: false }
+}
+
+export const VOICE_PX_PER_SECOND = 3
+
+/** Width of a voice pill; CSS keeps it between 5rem and 12.5rem. */
+export function voiceWidth(duration: unknown): string {
+  const d = Number(duration)
+  return px(VOICE_PX_PER_SECOND * (Number.isFinite(d) && d > 0 ? d : 1))
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
+import { createHooks, providePage, type PageContext } from '@/shell/page'
+import CuCustom from '@/components/cu-custom.vue'
+import ChatScreen from '@/pages/message/chat.vue'
+import { defaultGlobalConfig } from '@/utils/appConfig'
+import { EventBus } from '@/utils/eventBus'
+import { installI18n, setLanguage } from '@/utils/lang'
+import type { Contact, Message } from '@/utils/records'
+import { useMessageStore } from '@/utils/store/message'
+
+const ME = 7
+const BOB = 9
+const GROUP = 1000001
+const LIST = '/enterprise/im/getMessageList'
+const SEND = '/enterprise/im/sendMessage'
+const UPLOAD = '/common/upload/uploadFile'
+const READ = '/enterprise/im/setMsgIsRead'
+const UNDO = '/enterprise/im/undoMessage'
+
+let fake: FakePlatform
+let mounted: VueWrapper[] = []
+
+// The real list needs a layout engine; this one draws every row through the same slot.
+const atBottom = ref(true)
+const ListStub = defineComponent({
+  props: { rows: { type: Array, required: true }, state: { type: String, required: true } },
+  emits: ['older', 'bottom', 'tap'],
+  setup(props, { slots, emit, expose }) {
+    expose({ scrollToEnd: () => {} })
+    emit('older')
+    return () =>
+      h(
+        'div',
+        { class: 'list-stub', 'data-state': props.state },
+        (props.rows as Message[]).map((row) => h('div', { class: 'row', key: String(row.id) }, slots.default?.({ row }))),
+      )
+  },
+})
+
+const composerCalls: [string, unknown][] = []
+const ComposerStub = defineComponent({
+  props: ['contact', 'boxStatus'],
+  emits: ['send', 'setPad'],
+  setup(_p, { expose }) {
+    const rec = (name: string) => (arg: unknown) => composerCalls.push([name, arg])
+    expose({ setAtList: rec('setAtList'), quoteMessage: rec('quoteMessage'), calling: rec('calling'), getEmojiList: rec('getEmojiList'), reEdit: rec('reEdit') })
+    return () => h('div', { class: 'composer-stub' })
+  },
+})
+
+function contact(over: Partial<Contact> = {}): Contact {
+  return { id: BOB, displayName: 'Bob', is_group: 0, unread: 2, is_notice: 1, lastContent: 'x', lastSendTime: 1, ...over }
+}
+
+let seq = 0
+function message(over: Partial<Message> = {}): Message {
+  seq++
+  return {
+    id: `srv-${seq}`,
+    msg_id: seq,
+    type: 'text',
+    content: `hello ${seq}`,
+    sendTime: Date.now() - 1000,
+    status: 'succeed',
+    fromUser: { id: BOB, user_id: BOB, displayName: 'Bob', realname: 'Bob' },
+    from_user: BOB,
+    toContactId: BOB,
+    toUser: ME,
+    is_group: 0,
+    is_read: 0,
+    ...over,
+  }
+}
+const draft = (over: Partial<Message> = {}): Message =>
+  ({ id: `local-${++seq}`, type: 'text', content: 'hi there', sendTime: Date.now(), status: 'going', is_read: 0, is_group: 0, file_id: 0, file_cate: 0, fileName: '', fileSize: 0, extends: null, ...over }) as Message
+
+function setup(contacts: Contact[], config: Record<string, unknown> = {}) {
+  const c = defaultGlobalConfig()
+  fake.storage.set('globalConfig', { ...c, ...config })
+  fake.storage.set('userInfo', { user_id: ME, realname: 'Me', avatar: '' })
+  setActivePinia(createPinia())
+  useMessageStore().initContacts(contacts)
+}
+
+function open(id: unknown) {
+  const ctx: PageContext = {
+    entry: { key: 1, route: 'pages/message/chat', query: { id: String(id) } },
+    hooks: createHooks(),
+    active: ref(true),
+    stopPullDownRefresh() {},
+    startPullDownRefresh() {},
+    scrollTo() {},
+  }
+  const Host = defineComponent({
+    setup() {
+      providePage(ctx)
+      return () => h(ChatScreen)
+    },
+  })
+  const wrapper = mount(Host, {
+    attachTo: document.body,
+    global: {
+      plugins: [{ install: installI18n }],
+      components: { 'cu-custom': CuCustom },
+      stubs: { ChatList: ListStub, 'chat-list': ListStub, ImInput: ComposerStub, 'im-input': ComposerStub },
+    },
+  })
+  mounted.push(wrapper)
+  return wrapper
+}
+
+const calls = (path: string) => fake.http.calls.filter((c) => c.path === path)
+const rowsText = (w: VueWrapper) => w.findAll('.row').map((r) => r.text())
+const composer = (w: VueWrapper) => w.findComponent(ComposerStub)
+const push = (type: string, data: unknown) => EventBus.emit('getPositonsOrder', { type, data })
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  fake = installFakePlatform()
+  setLanguage('zh-Hans')
+  composerCalls.length = 0
+  atBottom.value = true
+})
+afterEach(() => {
+  for (const w of mounted) w.unmount()
+  mounted = []
+  vi.useRealTimers()
+})
+
+describe('opening', () => {
+  it('sends an unknown conversation back to a fresh home screen', async () => {
+    setup([])
+    open(404)
+    await flushPromises()
+    expect(fake.ui.toastTitles()).toContain('联系人不存在')
+    expect(fake.navigation.history.some((a) => a.mode === 'reLaunch')).toBe(false)
+    vi.advanceTimersByTime(1500)
+    expect(fake.navigation.history.at(-1)).toMatchObject({ mode: 'reLaunch', url: '/pages/index/index' })
+  })
+
+  it('takes the unread counter back, asks for the first page and draws it with its separator', async () => {
+    setup([contact()])
+    fake.http.reply(LIST, { code: 0, msg: '', data: [message({ content: 'first' }), message({ content: 'second' })] })
+    const w = open(BOB)
+    await flushPromises()
+    expect(useMessageStore().contacts[0].unread).toBe(0)
+    expect(calls(LIST)[0].data).toEqual({ is_group: 0, toContactId: BOB, last_id: 0, page: 1, limit: 20 })
+    // A short page ends the history with a time above the oldest message.
+    expect(w.find('.list-stub').attributes('data-state')).toBe('ended')
+    const texts = rowsText(w)
+    expect(texts).toHaveLength(3)
+    expect(texts[1]).toContain('first')
+    expect(texts[2]).toContain('second')
+  })
+})
+
+describe('sending', () => {
+  async function ready(contacts = [contact()], config = {}) {
+    setup(contacts, config)
+    fake.http.reply(LIST, { code: 0, msg: '', data: [] })
+    const w = open(contacts[0].id)
+    await flushPromises()
+    return w
+  }
+
+  it('shows the message at once and turns it into the server record', async () => {
+    const w = await ready()
+    let answer!: (v: unknown) => void
+    fake.http.reply(SEND, () => new Promise((r) => (answer = r)) as never)
+    const m = draft()
+    composer(w).vm.$emit('send', m, '')
+    await nextTick()
+    expect(w.find('.chat-row__going').exists()).toBe(true)
+    expect(calls(SEND)[0].data).toMatchObject({ id: m.id, from_user: ME, toContactId: BOB, is_group: 0, fromUser: { id: ME } })
+    answer({ status: 200, data: { code: 0, msg: '', data: { ...m, msg_id: 50, status: 'succeed', is_read: 0 } } })
+    await flushPromises()
+    expect(w.find('.chat-row__going').exists()).toBe(false)
+    expect(w.find('[aria-label="unread"]').exists()).toBe(true)
+    // The same message pushed back over the socket is not shown twice.
+    push('simple', { ...m, msg_id: 50, status: 'succeed', toContactId: ME, toUser: BOB, fromUser: { id: ME } })
+    await flushPromises()
+    expect(rowsText(w).filter((t) => t.includes('hi there'))).toHaveLength(1)
+  })
+
+  it('drops a refused message and marks a failed one for a resend that shows it once', async () => {
+    const w = await ready()
+    fake.http.reply(SEND, { code: 401, msg: '对方还不是你的好友，无法发送消息', data: null }, { once: true })
+    composer(w).vm.$emit('send', draft({ content: 'refused' }), '')
+    await flushPromises()
+    expect(rowsText(w).some((t) => t.includes('refused'))).toBe(false)
+    expect(fake.ui.toastTitles()).toContain('对方还不是你的好友，无法发送消息')
+
+    fake.http.reply(SEND, new Error('offline'), { once: true })
+    const m = draft({ content: 'retry me' })
+    composer(w).vm.$emit('send', m, '')
+    await flushPromises()
+    const resend = w.find('[aria-label="resend"]')
+    expect(resend.exists()).toBe(true)
+    fake.http.reply(SEND, { code: 0, msg: '', data: { ...m, msg_id: 77, status: 'succeed' } })
+    await resend.trigger('click')
+    await flushPromises()
+    expect(w.find('[aria-label="resend"]').exists()).toBe(false)
+    expect(rowsText(w).filter((t) => t.includes('retry me'))).toHaveLength(1)
+    expect(calls(SEND).at(-1)?.data).toMatchObject({ id: m.id })
+  })
+
+  it.each([
+    [2, 2, false],
+    [2, 1, true],
+    [1, 2, true],
+  ])('in a group with nospeak %s, role %s may send: %s', async (nospeak, role, allowed) => {
+    const w = await ready([contact({ id: GROUP, is_group: 1, role, setting: { nospeak } })])
+    composer(w).vm.$emit('send', draft({ content: 'to the group' }), '')
+    await flushPromises()
+    expect(calls(SEND)).toHaveLength(allowed ? 1 : 0)
+    expect(fake.ui.toastTitles().includes('群已开启禁言，无法发送消息')).toBe(!allowed)
+    expect(rowsText(w).some((t) => t.includes('to the group'))).toBe(allowed)
+  })
+
+  it.each([
+    [undefined, '文件大小不能超过10M', 0],
+    [{ size: 20 }, null, 1],
+  ])('an 11 MB video with upload limit %o', async (fileUpload, toast, uploads) => {
+    const w = await ready([contact()], fileUpload ? { fileUpload } : {})
+    fake.http.reply(UPLOAD, { code: 0, msg: '', data: { id: 'v', status: 'succeed' } })
+    composer(w).vm.$emit('send', draft({ type: 'video', content: 'blob:x', fileName: 'a.mp4', fileSize: 11 * 1024 * 1024 }), '')
+    await flushPromises()
+    expect(calls(UPLOAD)).toHaveLength(uploads)
+    if (toast) expect(fake.ui.lastToast()).toMatchObject({ title: toast, icon: 'error' })
+    if (uploads) expect(JSON.parse(calls(UPLOAD)[0].formData!.message)).toMatchObject({ type: 'video', toContactId: BOB })
+  })
+})
+
+describe('live messages', () => {
+  it('appends a message of this chat, reports it read and keeps the unread counter at 0', async () => {
+    setup([contact({ unread: 0 })])
+    fake.http.reply(LIST, { code: 0, msg: '', data: [] })
+    const w = open(BOB)
+    await flushPromises()
+    const m = message({ content: 'live one' })
+    push('simple', m)
+    push('simple', message({ content: 'other chat', toContactId: 10, fromUser: { id: 10 } }))
+    await flushPromises()
+    expect(rowsText(w).some((t) => t.includes('live one'))).toBe(true)
+    expect(rowsText(w).some((t) => t.includes('other chat'))).toBe(false)
+    expect(calls(READ)[0].data).toMatchObject({ toContactId: BOB, is_group: 0, fromUser: BOB, messages: { id: m.id } })
+    expect(useMessageStore().contacts.find((c) => c.id === BOB)?.unread).toBe(0)
+  })
+
+  it('shows read marks, recalls and deletions pushed by the server', async () => {
+    setup([contact()])
+    const mine = message({ id: 'mine-1', fromUser: { id: ME }, from_user: ME, toContactId: ME, toUser: BOB, content: 'read me' })
+    fake.http.reply(LIST, { code: 0, msg: '', data: [mine, message({ id: 'b-1', content: 'gone soon' })] })
+    const w = open(BOB)
+    await flushPromises()
+    expect(w.find('[aria-label="unread"]').exists()).toBe(true)
+    push('isRead', [{ id: 'mine-1' }])
+    push('delMessage', { id: 'b-1' })
+    await flushPromises()
+    expect(w.find('[aria-label="read"]').exists()).toBe(true)
+    expect(rowsText(w).some((t) => t.includes('gone soon'))).toBe(false)
+  })
+
+  it('stops listening when the chat closes', async () => {
+    setup([contact()])
+    fake.http.reply(LIST, { code: 0, msg: '', data: [] })
+    const before = EventBus.count('getPositonsOrder')
+    const w = open(BOB)
+    await flushPromises()
+    expect(EventBus.count('getPositonsOrder')).toBe(before + 1)
+    w.unmount()
+    mounted = []
+    expect(EventBus.count('getPositonsOrder')).toBe(before)
+  })
+})
+
+describe('the long-press menu', () => {
+  async function withRows(list: Message[]) {
+    setup([contact()])
+    fake.http.reply(LIST, { code: 0, msg: '', data: list })
+    const w = open(BOB)
+    await flushPromises()
+    return w
+  }
+  const body = (w: VueWrapper, i: number) => w.findAll('.chat-row__body')[i]
+  const press = async (w: VueWrapper, i: number, ms = 800) => {
+    await body(w, i).trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
+    vi.advanceTimersByTime(ms)
+    await nextTick()
+  }
+  const labels = (w: VueWrapper) => w.findAll('.msg-menu__text').map((x) => x.text())
+
+  it('opens after 800 ms with the items of the message, and not when the finger moved', async () => {
+    const w = await withRows([message({ type: 'image', content: '/uploads/a.png' }), message({ content: 'text' })])
+    await press(w, 0, 799)
+    expect(w.find('.msg-menu').exists()).toBe(false)
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(labels(w)).toEqual(['复制链接', '转发', '引用'])
+    await w.find('.msg-menu').trigger('click')
+    await body(w, 0).trigger('touchend')
+    vi.advanceTimersByTime(300)
+
+    await press(w, 1)
+    expect(labels(w)).toEqual(['复制', '转发', '引用'])
+    await w.find('.msg-menu').trigger('click')
+    await body(w, 1).trigger('touchend')
+    vi.advanceTimersByTime(300)
+
+    await body(w, 1).trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
+    await body(w, 1).trigger('touchmove', { touches: [{ clientX: 10, clientY: 60 }] })
+    vi.advanceTimersByTime(900)
+    await nextTick()
+    expect(w.find('.msg-menu').exists()).toBe(false)
+  })
+
+  it('recalls an own message into a notice with the re-edit link, only when the server agrees', async () => {
+    const mine = (id: string, content: string) =>
+      message({ id, content, fromUser: { id: ME }, from_user: ME, toContactId: ME, toUser: BOB, sendTime: Date.now() - 5000 })
+    const w = await withRows([mine('a', 'keep me'), mine('b', 'take back')])
+    fake.http.reply(UNDO, { code: 403, msg: '消息已超过撤回时间', data: null }, { once: true })
+    await press(w, 0)
+    await w.findAll('.msg-menu__item')[0].trigger('click')
+    await flushPromises()
+    expect(rowsText(w).some((t) => t.includes('keep me'))).toBe(true)
+
+    await body(w, 0).trigger('touchend')
+    vi.advanceTimersByTime(300)
+    await press(w, 1)
+    expect(labels(w)[0]).toBe('撤回')
+    await w.findAll('.msg-menu__item')[0].trigger('click')
+    await flushPromises()
+    expect(rowsText(w).some((t) => t.includes('你撤回了一条消息'))).toBe(true)
+    await w.find('.chat-row__reedit').trigger('click')
+    expect(composerCalls).toContainEqual(['reEdit', 'take back'])
+  })
+
+  it('copies the plain text on a double tap, and a whole address for a picture', async () => {
+    const w = await withRows([message({ content: '<p>第一行</p><p>第二&amp;行<img class="emoji" src="/static/x.png"></p>' }), message({ type: 'image', content: '/uploads/p.png' })])
+    await body(w, 0).trigger('touchend')
+    vi.advanceTimersByTime(100)
+    await body(w, 0).trigger('touchend')
+    await nextTick()
+    await document.body.querySelector<HTMLElement>('.copy-sheet__copy')!.click()
+    await flushPromises()
+    expect(fake.clipboard.text).toBe('第一行\n第二&行')
+    vi.advanceTimersByTime(400)
+    await press(w, 1)
+    await w.findAll('.msg-menu__item').find((b) => b.text() === '复制链接')!.trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toMatch(/^https?:\/\/[^/]+\/uploads\/p\.png$/)
+  })
+
+  it('hands a quote of someone else’s message to the composer', async () => {
+    const w = await withRows([message({ content: '<p>原文</p>', msg_id: 31 })])
+    await press(w, 0)
+    await w.findAll('.msg-menu__item').find((b) => b.text() === '引用')!.trigger('click')
+    expect(composerCalls).toContainEqual(['quoteMessage', { msg_id: 31, content: 'Bob：原文', user_id: BOB, realname: 'Bob' }])
+  })
+})

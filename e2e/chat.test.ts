@@ -1,0 +1,457 @@
+// The chat screen against a real server, two phones side by side: text both ways without a
+// reload, media through the upload API, read marks, recall and re-edit, delete, forward, history
+// pages, hostile HTML, and a send while the server is down.
+import { randomUUID } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+
+interface User {
+  id: number
+  account: string
+  name: string
+  token: string
+}
+
+const PASSWORD = 'secret123'
+const CHAT = 'pages/message/chat'
+
+let stack: Stack
+let browser: Browser
+
+const eventually = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout })
+
+/** Outside a test (set-up): waits for a condition, bounded in time. */
+async function until(page: Page, fn: () => Promise<boolean>, timeout = 15_000): Promise<void> {
+  const end = Date.now() + timeout
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await page.waitForTimeout(50)
+  }
+}
+
+async function newUser(name: string): Promise<User> {
+  const account = `${name}${Math.floor(Math.random() * 1e6)}`
+  const reg = await api(stack, '/common/pub/register', { account, realname: name, password: PASSWORD, repass: PASSWORD, code: '', invite_code: '' })
+  expect(reg.code, reg.msg).toBe(0)
+  const res = await api(stack, '/common/Pub/login', { account, password: PASSWORD, code: '' })
+  expect(res.code, res.msg).toBe(0)
+  return { id: Number(res.data.userInfo.user_id), account, name, token: res.data.authToken }
+}
+
+async function befriend(a: User, b: User): Promise<void> {
+  const req = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: '' }, a.token)
+  expect(req.code, req.msg).toBe(0)
+  const ok = await api(stack, '/enterprise/friend/update', { friend_id: req.data.friend_id, status: 1 }, b.token)
+  expect(ok.code, ok.msg).toBe(0)
+}
+
+async function send(from: User, to: User, content: string): Promise<any> {
+  const res = await api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to.id, is_group: 0 }, from.token)
+  expect(res.code, res.msg).toBe(0)
+  return res.data
+}
+
+/** A chat file sent the way the client uploads it: the file plus the message as JSON. */
+async function upload(from: User, to: User, type: string, file: Buffer, fileName: string, ext: Record<string, unknown> = {}): Promise<any> {
+  const form = new FormData()
+  const message = { id: randomUUID(), type, content: '', fileName, fileSize: file.length, extends: ext, toContactId: to.id, is_group: 0, sendTime: Date.now() }
+  form.append('message', JSON.stringify(message))
+  form.append('file', new Blob([new Uint8Array(file)]), fileName)
+  const res = await fetch(stack.url + '/common/upload/uploadFile', { method: 'POST', headers: { authorization: from.token }, body: form }).then((r) => r.json())
+  expect(res.code, res.msg).toBe(0)
+  return res.data
+}
+
+async function history(user: User, other: User): Promise<any[]> {
+  const res = await api(stack, '/enterprise/im/getMessageList', { toContactId: other.id, is_group: 0, last_id: 0, page: 1, limit: 100 }, user.token)
+  expect(res.code, res.msg).toBe(0)
+  return res.data
+}
+
+// ---------------------------------------------------------------- fixtures
+
+/** A 64 × 48 PNG of one colour. */
+function png(): Buffer {
+  const w = 64
+  const h = 48
+  const raw = Buffer.alloc((w * 3 + 1) * h)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([3, 137, 251], y * (w * 3 + 1) + 1 + x * 3)
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body) >>> 0)
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** One second of a 440 Hz tone as 8 kHz mono WAV. */
+function wav(): Buffer {
+  const rate = 8000
+  const samples = Buffer.alloc(rate * 2)
+  for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0)
+  head.writeUInt32LE(36 + samples.length, 4)
+  head.write('WAVEfmt ', 8)
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36)
+  head.writeUInt32LE(samples.length, 40)
+  return Buffer.concat([head, samples])
+}
+
+const pdf = () =>
+  Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Count 0/Kids[]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n')
+
+/** A short real WebM, recorded by the browser from a canvas. */
+async function webm(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 160
+    canvas.height = 120
+    const g = canvas.getContext('2d')!
+    const stream = canvas.captureStream(15)
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' })
+    const parts: Blob[] = []
+    rec.ondataavailable = (e) => parts.push(e.data)
+    const done = new Promise((r) => (rec.onstop = r))
+    rec.start()
+    for (let i = 0; i < 12; i++) {
+      g.fillStyle = `hsl(${i * 30},80%,50%)`
+      g.fillRect(0, 0, 160, 120)
+      await new Promise((r) => setTimeout(r, 70))
+    }
+    rec.stop()
+    await done
+    const buf = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
+    let s = ''
+    for (const b of buf) s += String.fromCharCode(b)
+    return btoa(s)
+  })
+  return Buffer.from(b64, 'base64')
+}
+
+// ---------------------------------------------------------------- the phone
+
+const screen = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+const chat = (page: Page) => screen(page, CHAT)
+const bubble = (page: Page, text: string): Locator => chat(page).locator('.chat-row', { hasText: text })
+
+async function logIn(page: Page, user: User): Promise<void> {
+  const login = screen(page, 'pages/login/index')
+  await page.goto('/')
+  await until(page, async () => (await page.locator('section.page').count()) === 1)
+  await login.locator('input[name="account"]').fill(user.account)
+  await login.locator('input[name="password"]').fill(PASSWORD)
+  const agree = login.getByRole('checkbox')
+  await agree.click({ position: { x: 8, y: 8 } })
+  await until(page, async () => (await agree.getAttribute('aria-checked')) === 'true')
+  await login.getByRole('button', { name: '登录' }).click()
+  await screen(page, 'pages/index/index').waitFor()
+}
+
+async function openChat(page: Page, with_: User): Promise<void> {
+  await page.locator(`#zp-id-${with_.id}`).click()
+  await chat(page).waitFor()
+  await eventually(() => page.locator('.page-slide-enter-active, .page-slide-leave-active').count()).toBe(0)
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  const editor = chat(page).locator('.ProseMirror')
+  await editor.click()
+  await page.keyboard.type(text)
+  await chat(page).getByRole('button', { name: '发送' }).click()
+}
+
+/** A finger held on the bubble until the menu shows, then lifted. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  // Nothing (a closing dialog's veil, a sliding page) may lie over the bubble when the finger lands.
+  await until(page, () => target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await page.locator('.msg-menu').waitFor()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function menu(page: Page, target: Locator, item: string): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  await longPress(page, target.locator('.chat-row__body'))
+  await page.locator('.msg-menu').getByRole('menuitem', { name: item }).click()
+}
+
+async function still(page: Page, name: string): Promise<void> {
+  await eventually(() => page.locator('.page-slide-enter-active, .page-slide-leave-active').count()).toBe(0)
+  await shot(page, name)
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+describe('chat between two phones', () => {
+  let amy: User
+  let bob: User
+  let cat: User
+  let dan: User
+  let eve: User
+  let ctxA: BrowserContext
+  let ctxB: BrowserContext
+  let a: Page
+  let b: Page
+
+  beforeAll(async () => {
+    ;[amy, bob, cat, dan, eve] = await Promise.all(['amy', 'bob', 'cat', 'dan', 'eve'].map(newUser))
+    for (const u of [bob, cat, dan, eve]) await befriend(amy, u)
+    await send(bob, amy, '你好，我是 bob')
+    await send(amy, cat, 'hi cat')
+    await send(amy, dan, 'hi dan')
+
+    // A conversation with a long history: 45 messages, in bursts half an hour apart.
+    for (let i = 1; i <= 45; i++) await send(i % 2 ? eve : amy, i % 2 ? amy : eve, `history ${String(i).padStart(2, '0')}`)
+    const base = Date.now() - 45 * 60_000 * 10
+    const rows = stack.app.db
+      .prepare("SELECT msg_id FROM messages WHERE content LIKE '%history %' ORDER BY msg_id")
+      .all() as { msg_id: number }[]
+    const set = stack.app.db.prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?')
+    rows.forEach((r, i) => set.run(base + Math.floor(i / 5) * 30 * 60_000 + (i % 5) * 1000, r.msg_id))
+
+    ctxA = await phoneContext(browser, stack.url)
+    ctxB = await phoneContext(browser, stack.url)
+    a = await ctxA.newPage()
+    b = await ctxB.newPage()
+    await logIn(a, amy)
+    await logIn(b, bob)
+  })
+
+  afterAll(async () => {
+    await ctxA?.close()
+    await ctxB?.close()
+  })
+
+  it('exchanges text both ways without a reload, and shows the read mark', async () => {
+    await openChat(a, bob)
+    await openChat(b, amy)
+    await bubble(a, '你好，我是 bob').waitFor()
+    await type(a, 'hello bob, from amy')
+    await bubble(b, 'hello bob, from amy').waitFor()
+    await type(b, '收到，amy')
+    await bubble(a, '收到，amy').waitFor()
+    // Bob's open chat read Amy's message: her mark fills.
+    await eventually(() => bubble(a, 'hello bob, from amy').locator('[aria-label="read"]').count()).toBe(1)
+    expect(await bubble(a, 'hello bob, from amy').locator('.chat-row__going, [aria-label="resend"]').count()).toBe(0)
+    await still(a, 'chat-text-a')
+    await still(b, 'chat-text-b')
+  })
+
+  it('receives an image, a file, a voice message and a video that open', async () => {
+    const video = await webm(a)
+    await upload(amy, bob, 'image', png(), 'blue.png')
+    await upload(amy, bob, 'file', pdf(), 'report.pdf')
+    await upload(amy, bob, 'voice', wav(), `${randomUUID()}.mp3`, { duration: 1 })
+    await upload(amy, bob, 'video', video, 'clip.webm', { duration: 1, width: 160, height: 120 })
+
+    // Image: the picture viewer over the chat's pictures.
+    const img = chat(b).locator('.chat-row__body > .im-image img').last()
+    await img.waitFor()
+    await eventually(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(64)
+    await img.click()
+    await b.locator('.van-image-preview').waitFor()
+    await eventually(() => b.locator('.van-fade-enter-active').count()).toBe(0)
+    await still(b, 'chat-image-preview')
+    await b.locator('.van-image-preview__close-icon').click()
+    await eventually(() => b.locator('.van-image-preview').isVisible()).toBe(false)
+
+    // File: the preview choice; the local preview downloads the document.
+    await chat(b).locator('.msg-file', { hasText: 'report.pdf' }).click()
+    const sheet = b.locator('.file-sheet')
+    await sheet.waitFor()
+    await expect(sheet.getByRole('menuitem').allTextContents()).resolves.toEqual(['本地预览需下载', '在线预览支持常用的文件和文档'])
+    await still(b, 'chat-file-sheet')
+    const download = b.waitForEvent('download')
+    await sheet.getByRole('menuitem', { name: /本地预览/ }).click()
+    expect((await download).suggestedFilename()).toBe('report.pdf')
+
+    // Voice: plays, highlighted, and stops by itself.
+    const voice = chat(b).locator('.msg-voice').last()
+    await voice.click()
+    await eventually(() => voice.getAttribute('aria-pressed')).toBe('true')
+    await eventually(() => chat(b).locator('audio').evaluate((el) => (el as HTMLAudioElement).currentTime > 0)).toBe(true)
+    await shot(b, 'chat-media')
+    await eventually(() => voice.getAttribute('aria-pressed'), 10_000).toBe('false')
+
+    // Video: the player screen with the video, which plays.
+    await chat(b).locator('.msg-video').last().click()
+    const player = screen(b, 'pages/message/video')
+    await player.waitFor()
+    const el = player.locator('video')
+    await eventually(() => el.evaluate((v) => (v as HTMLVideoElement).readyState >= 2)).toBe(true)
+    expect(await player.getByRole('button', { name: '保存到本地' }).count()).toBe(1)
+    await still(b, 'chat-video-screen')
+    await player.getByRole('button', { name: '关闭' }).click()
+    await eventually(() => screen(b, 'pages/message/video').count()).toBe(0)
+  })
+
+  it('sends a picture picked in the composer: shown at once, uploaded, drawn on the other phone', async () => {
+    const before = await chat(b).locator('.chat-row__body > .im-image').count()
+    const ownPictures = () => chat(a).locator('.chat-row--own .chat-row__body > .im-image img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))
+    const mine = new Set(await ownPictures())
+    await chat(a).getByRole('button', { name: 'more' }).click()
+    const chooser = a.waitForEvent('filechooser')
+    await chat(a).getByText('照片', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'picked.png', mimeType: 'image/png', buffer: png() })
+    const own = chat(a).locator('.chat-row--own .chat-row__body > .im-image').last()
+    await own.waitFor()
+    await eventually(() => chat(a).locator('.chat-row--own .chat-row__going').count()).toBe(0)
+    await eventually(() => own.locator('img').getAttribute('src')).toMatch(/^\/uploads\//)
+    await eventually(() => chat(b).locator('.chat-row__body > .im-image').count()).toBe(before + 1)
+    // Shown once: the server's record replaced the local one, and its push did not add another.
+    expect((await ownPictures()).filter((src) => !mine.has(src))).toHaveLength(1)
+  })
+
+  it('recalls a message into a notice whose link puts the text back into the composer', async () => {
+    await type(a, 'oops, wrong chat')
+    await bubble(b, 'oops, wrong chat').waitFor()
+    await menu(a, bubble(a, 'oops, wrong chat'), '撤回')
+    await bubble(a, '你撤回了一条消息').waitFor()
+    await eventually(() => bubble(b, 'oops, wrong chat').count()).toBe(0)
+    await bubble(b, '撤回了一条消息').waitFor()
+    await chat(a).getByRole('button', { name: '重新编辑' }).click()
+    await eventually(() => chat(a).locator('.ProseMirror').textContent()).toBe('oops, wrong chat')
+    await still(a, 'chat-recalled')
+    // Leave the composer empty for the next steps.
+    await chat(a).locator('.ProseMirror').click()
+    await a.keyboard.press('Control+A')
+    await a.keyboard.press('Delete')
+  })
+
+  it('deletes an own message for both sides after confirmation', async () => {
+    await type(a, 'delete me please')
+    await bubble(b, 'delete me please').waitFor()
+    await menu(a, bubble(a, 'delete me please'), '删除')
+    await a.locator('.van-dialog').getByText('删除消息会从所有人的聊天记录中抹掉，是否确定?').waitFor()
+    await a.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await eventually(() => bubble(a, 'delete me please').count()).toBe(0)
+    await eventually(() => bubble(b, 'delete me please').count()).toBe(0)
+  })
+
+  it('forwards a message to two other chats through the picker', async () => {
+    await menu(a, bubble(a, '收到，amy'), '转发')
+    const pick = screen(a, 'pages/index/userSelection')
+    await pick.waitFor()
+    // The chat being forwarded from is not offered.
+    expect(await pick.getByRole('checkbox', { name: 'bob' }).count()).toBe(0)
+    await pick.getByRole('checkbox', { name: 'cat' }).click()
+    await pick.getByRole('checkbox', { name: 'dan' }).click()
+    await still(a, 'chat-forward-pick')
+    await pick.getByRole('button', { name: '确定' }).click()
+    await eventually(() => screen(a, 'pages/index/userSelection').count()).toBe(0)
+    for (const u of [cat, dan]) {
+      await eventually(async () => (await history(u, amy)).filter((m) => String(m.content).includes('收到，amy')).length).toBe(1)
+    }
+  })
+
+  it('renders hostile HTML inert, whether the server cleaned it or not', async () => {
+    const raw =
+      '<p>hostile<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
+      '<a href="javascript:window.__pwned=3">click me</a><iframe src="javascript:window.__pwned=4"></iframe>' +
+      '<span style="position:fixed;inset:0;background:red">cover</span></p>'
+    const stored = await send(bob, amy, raw)
+    await bubble(a, 'hostile').waitFor()
+    // The same markup straight over the socket, as a server that stored it uncleaned would push it.
+    stack.app.hub.pushToUsers([amy.id], { type: 'simple', data: { ...stored, id: randomUUID(), msg_id: stored.msg_id + 100000, content: raw.replace('hostile', 'unfiltered') } })
+    const row = bubble(a, 'unfiltered')
+    await row.waitFor()
+    for (const r of [bubble(a, 'hostile'), row]) {
+      const html = await r.locator('.msg-text__bubble').innerHTML()
+      expect(html).not.toMatch(/onerror|<script|<iframe|javascript:|position:\s*fixed/i)
+    }
+    const link = row.getByText('click me')
+    expect(await link.getAttribute('href')).toBeNull()
+    await link.click()
+    expect(await a.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+    expect(await chat(a).count()).toBe(1)
+    await still(a, 'chat-hostile')
+  })
+
+  it('loads history page by page with time separators when scrolled up', async () => {
+    await a.goBack()
+    await screen(a, 'pages/index/index').waitFor()
+    await eventually(() => chat(a).count()).toBe(0)
+    await openChat(a, eve)
+    await bubble(a, 'history 45').waitFor()
+    const list = chat(a).locator('.chat-list')
+    const seen = new Set<string>()
+    const times = new Set<string>()
+    const collect = async () => {
+      for (const t of await chat(a).locator('.msg-text__bubble').allTextContents()) seen.add(t.trim())
+      for (const t of await chat(a).locator('.chat-row--event .chat-row__notice').allTextContents()) if (/^\d\d:\d\d$/.test(t.trim())) times.add(t.trim())
+    }
+    const atTop = async () => (await list.evaluate((el) => el.scrollTop)) === 0 && (await chat(a).getByText('没有更多了').count()) === 1
+    for (let i = 0; i < 60 && !(await atTop()); i++) {
+      await collect()
+      await list.evaluate((el) => el.scrollBy(0, -500))
+      // Let a page that was asked for arrive before the next step.
+      await eventually(() => chat(a).locator('.chat-list__head .van-loading').count()).toBe(0)
+    }
+    expect(await atTop()).toBe(true)
+    await collect()
+    const history = [...seen].filter((t) => t.startsWith('history'))
+    expect(history).toHaveLength(45)
+    // Nine bursts half an hour apart: a time above each burst inside a page, and above the oldest.
+    expect(times.size).toBeGreaterThanOrEqual(7)
+    expect(await chat(a).locator('.chat-list__row').first().locator('.chat-row--event').count()).toBe(1)
+    await still(a, 'chat-history-top')
+    // Rows stay virtual: far fewer in the DOM than in the chat.
+    expect(await chat(a).locator('[data-index]').count()).toBeLessThan(45)
+
+    // A message while scrolled up counts on the way back and does not move the view.
+    await send(eve, amy, 'fresh while you read')
+    const newest = chat(a).getByRole('button', { name: 'newest' })
+    await eventually(() => newest.textContent()).toBe('1')
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+    await newest.click()
+    await bubble(a, 'fresh while you read').waitFor()
+    await eventually(() => newest.count()).toBe(0)
+  })
+
+  it('marks a send that failed while the server was down, and resends it once on a tap', async () => {
+    await a.goBack()
+    await eventually(() => chat(a).count()).toBe(0)
+    await openChat(a, bob)
+    await stack.stop()
+    await type(a, 'sent while down')
+    const row = bubble(a, 'sent while down')
+    await row.locator('[aria-label="resend"]').waitFor({ timeout: 20_000 })
+    await still(a, 'chat-failed')
+    await stack.start()
+    await row.locator('[aria-label="resend"]').click()
+    await eventually(() => row.locator('[aria-label="resend"], .chat-row__going').count(), 20_000).toBe(0)
+    expect(await bubble(a, 'sent while down').count()).toBe(1)
+    const stored = (await history(bob, amy)).filter((m) => m.content.includes('sent while down'))
+    expect(stored).toHaveLength(1)
+  })
+})
