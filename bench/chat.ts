@@ -3,15 +3,12 @@
 // slowed 4x), rows in the DOM, long tasks while scrolling up through 1,000 messages, and the time
 // from A's tap on "发送" to the message drawn on B's screen (median of 20).
 // Run: npx tsx bench/chat.ts   (CLIENT_DIR=<built client> skips the build)
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, startStack, type Stack } from '../e2e/harness'
 import { makeFriends } from '../server/src/db/friends'
-import { insertMessage, userChatKey } from '../server/src/db/messages'
+import { BARE_MESSAGE, insertMessage, userChatKey } from '../server/src/db/messages'
 import { touchConversation } from '../server/src/db/conversations'
+import { buildClient, median, PASSWORD, storeSession } from './_browser'
 
 const MESSAGES = 10_000
 const SCROLL_THROUGH = 1_000
@@ -19,20 +16,6 @@ const CPU_SLOWDOWN = 4
 const OPEN_RUNS = 5
 const SEND_RUNS = 20
 const SCROLL_STEP_PX = 300
-const PASSWORD = 'bench-pass-1'
-
-const root = new URL('..', import.meta.url).pathname
-
-function buildClient(): { dir: string; cleanup: () => void } {
-  if (process.env.CLIENT_DIR) return { dir: process.env.CLIENT_DIR, cleanup: () => {} }
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-chat-'))
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(root, 'client'),
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) throw new Error('client build failed')
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
-}
 
 interface Session {
   id: number
@@ -70,13 +53,7 @@ function seed(stack: Stack, a: Session, b: Session): void {
         is_group: 0,
         type: 'text',
         content,
-        extends: '',
-        at: '[]',
-        pid: 0,
-        file_id: 0,
-        file_cate: 0,
-        file_name: '',
-        file_size: 0,
+        ...BARE_MESSAGE,
         send_time: t,
         plain: content,
       })
@@ -119,18 +96,7 @@ const PROBE = `
 async function signedIn(browser: Browser, stack: Stack, s: Session): Promise<BrowserContext> {
   const context = await phoneContext(browser, stack.url)
   await context.addInitScript(PROBE)
-  const page = await context.newPage()
-  await page.goto('/')
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('authToken', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [s.token, s.info] as const,
-  )
-  await page.goto('/')
-  await page.locator('.conv__row').first().waitFor({ timeout: 60_000 })
-  await page.close()
+  await storeSession(context, s)
   return context
 }
 
@@ -157,8 +123,6 @@ async function openChat(page: Page, other: Session): Promise<number> {
     return w.__firstChatRow - w.__tap
   })
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function openFigures(context: BrowserContext, other: Session) {
   const runs: number[] = []
@@ -254,7 +218,7 @@ async function sendFigures(ctxA: BrowserContext, ctxB: BrowserContext, a: Sessio
 }
 
 async function main() {
-  const client = buildClient()
+  const client = buildClient('chat')
   const stack = await startStack({ CLIENT_DIR: client.dir })
   const browser = await launchBrowser()
   try {

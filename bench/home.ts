@@ -2,17 +2,14 @@
 // slowed 4x: cold start to a drawn list from the cache, the JS and CSS fetched before the home
 // screen is usable, and a list of 1,000 conversations (DOM size, scrolling, long tasks).
 // Run: npx tsx bench/home.ts   (CLIENT_DIR=<built client> skips the build)
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BrowserContext, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, startStack, type Stack } from '../e2e/harness'
 import { createUser } from '../server/src/db/users'
 import { makeFriends } from '../server/src/db/friends'
-import { insertMessage, userChatKey } from '../server/src/db/messages'
+import { BARE_MESSAGE, insertMessage, userChatKey } from '../server/src/db/messages'
 import { touchConversation } from '../server/src/db/conversations'
+import { buildClient, median, PASSWORD, storeSession } from './_browser'
 
 const CPU_SLOWDOWN = 4
 const RUNS = 5
@@ -20,20 +17,6 @@ const SMALL_LIST = 50
 const BIG_LIST = 1000
 /** A steady finger scroll and a hard fling, in px per frame. */
 const SCROLL_STEPS_PX = [60, 400]
-const PASSWORD = 'bench-pass-1'
-
-const root = new URL('..', import.meta.url).pathname
-
-function buildClient(): { dir: string; cleanup: () => void } {
-  if (process.env.CLIENT_DIR) return { dir: process.env.CLIENT_DIR, cleanup: () => {} }
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-home-'))
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(root, 'client'),
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) throw new Error('client build failed')
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
-}
 
 interface Session {
   token: string
@@ -63,13 +46,7 @@ async function userWithConversations(stack: Stack, name: string, n: number): Pro
         is_group: 0,
         type: 'text',
         content,
-        extends: '',
-        at: '[]',
-        pid: 0,
-        file_id: 0,
-        file_cate: 0,
-        file_name: '',
-        file_size: 0,
+        ...BARE_MESSAGE,
         send_time: sendTime,
         plain: content,
       })
@@ -104,19 +81,7 @@ async function signedInContext(stack: Stack, session: Session): Promise<BrowserC
   const context = await phoneContext(browser, stack.url)
   context.on('close', () => void browser.close())
   await context.addInitScript(PROBE)
-  const page = await context.newPage()
-  await page.goto('/')
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('authToken', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [session.token, session.info] as const,
-  )
-  // One full load fills the cached list the cold starts draw from.
-  await page.goto('/')
-  await page.locator('.conv__row').first().waitFor({ timeout: 60_000 })
-  await page.close()
+  await storeSession(context, session)
   return context
 }
 
@@ -129,7 +94,6 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page }> {
   return { page }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 
 /** Cold start to the first drawn row; the server's list is held back so only the cache can draw it. */
@@ -247,7 +211,7 @@ async function bigList(context: BrowserContext) {
 }
 
 async function main() {
-  const client = buildClient()
+  const client = buildClient('home')
   const stack = await startStack({ CLIENT_DIR: client.dir })
   try {
     const small = await userWithConversations(stack, 'casual', SMALL_LIST)

@@ -6,15 +6,9 @@ import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { befriend as makeFriends, newUser as makeUser, PASSWORD, sendText, type TestUser } from './fixtures'
 
-interface User {
-  id: number
-  account: string
-  name: string
-  token: string
-}
-
-const PASSWORD = 'secret123'
+type User = TestUser
 const CHAT = 'pages/message/chat'
 
 let stack: Stack
@@ -31,27 +25,9 @@ async function until(page: Page, fn: () => Promise<boolean>, timeout = 15_000): 
   }
 }
 
-async function newUser(name: string): Promise<User> {
-  const account = `${name}${Math.floor(Math.random() * 1e6)}`
-  const reg = await api(stack, '/common/pub/register', { account, realname: name, password: PASSWORD, repass: PASSWORD, code: '', invite_code: '' })
-  expect(reg.code, reg.msg).toBe(0)
-  const res = await api(stack, '/common/Pub/login', { account, password: PASSWORD, code: '' })
-  expect(res.code, res.msg).toBe(0)
-  return { id: Number(res.data.userInfo.user_id), account, name, token: res.data.authToken }
-}
-
-async function befriend(a: User, b: User): Promise<void> {
-  const req = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: '' }, a.token)
-  expect(req.code, req.msg).toBe(0)
-  const ok = await api(stack, '/enterprise/friend/update', { friend_id: req.data.friend_id, status: 1 }, b.token)
-  expect(ok.code, ok.msg).toBe(0)
-}
-
-async function send(from: User, to: User, content: string): Promise<any> {
-  const res = await api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to.id, is_group: 0 }, from.token)
-  expect(res.code, res.msg).toBe(0)
-  return res.data
-}
+const newUser = (name: string): Promise<User> => makeUser(stack, name)
+const befriend = (a: User, b: User): Promise<void> => makeFriends(stack, a, b)
+const send = (from: User, to: User, content: string): Promise<any> => sendText(stack, from, to.id, content)
 
 /** A chat file sent the way the client uploads it: the file plus the message as JSON. */
 async function upload(from: User, to: User, type: string, file: Buffer, fileName: string, ext: Record<string, unknown> = {}): Promise<any> {

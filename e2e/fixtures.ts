@@ -33,11 +33,48 @@ export async function befriend(stack: Stack, from: { id: number; token: string }
   expect(answered.code, answered.msg).toBe(0)
 }
 
+/** The server's whole answer to a text, refusals included. */
+export function postText(stack: Stack, from: { token: string }, toContactId: number, content: string, isGroup = 0): Promise<any> {
+  return api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId, is_group: isGroup }, from.token)
+}
+
 /** A text message sent through the API, as another phone would. */
 export async function sendText(stack: Stack, from: { token: string }, toContactId: number, content: string, isGroup = 0): Promise<any> {
-  const res = await api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId, is_group: isGroup }, from.token)
+  const res = await postText(stack, from, toContactId, content, isGroup)
   expect(res.code, res.msg).toBe(0)
   return res.data
+}
+
+/** Signed in as the login screen leaves it: token and user in the local store, then a fresh start. */
+export async function signInWithStore(page: Page, user: { token: string; info: Record<string, unknown> }): Promise<void> {
+  await page.goto('/')
+  await page.evaluate(
+    ([token, info]) => {
+      localStorage.setItem('authToken', JSON.stringify(token))
+      localStorage.setItem('userInfo', JSON.stringify(info))
+    },
+    [user.token, user.info] as const,
+  )
+  await page.goto('/')
+}
+
+let links = 0
+/** Opens a screen the way a shared link does: above the home screen. */
+export async function openLink(page: Page, url: string): Promise<void> {
+  // A fresh document each time: a change of the hash alone would not reload the app.
+  await page.goto(`/?link=${++links}#${url}`)
+  await page.locator('section.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+}
+
+/** Every animation over, endless ones included. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+}
+
+/** A screenshot once every animation is over; unlike `restingShot` it keeps a toast in the picture. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await settled(page)
+  await shot(page, name)
 }
 
 /** A screenshot once slides, fades and toasts are over, so it shows the screen at rest. */

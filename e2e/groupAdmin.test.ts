@@ -2,20 +2,13 @@
 // name stays in the dialog), notice, "only managers may speak", a new manager, a ten-minute mute
 // that the server enforces, a removed member; and a one-to-one chat pinned and muted from its
 // information screen, which the home list follows.
-import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { identicon } from '../server/src/png'
-import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { api, launchBrowser, phoneContext, startStack, type Stack } from './harness'
+import { befriend as makeFriends, newUser as makeUser, openLink as openLinkIn, postText, settled as settledIn, settledShot, signInWithStore, type TestUser } from './fixtures'
 
-interface User {
-  id: number
-  name: string
-  token: string
-  info: Record<string, unknown>
-}
-
-const PASSWORD = 'secret123'
+type User = TestUser
 const DETAIL = 'pages/message/detail'
 const MEMBERS = 'pages/message/group/groupUser'
 let stack: Stack
@@ -31,43 +24,19 @@ let groupId = 0
 const screen = (route: string): Locator => page.locator(`section.page[data-route="${route}"]:not(.page--covered)`)
 const hash = () => decodeURIComponent(new URL(page.url()).hash)
 
-async function newUser(name: string): Promise<User> {
-  const account = `${name.toLowerCase()}${Math.floor(Math.random() * 1e6)}`
-  const reg = await api(stack, '/common/pub/register', { account, realname: name, password: PASSWORD, repass: PASSWORD })
-  expect(reg.code, reg.msg).toBe(0)
-  const login = await api(stack, '/common/Pub/login', { account, password: PASSWORD })
-  expect(login.code, login.msg).toBe(0)
-  return { id: Number(login.data.userInfo.user_id), name, token: login.data.authToken, info: login.data.userInfo }
-}
-
-async function befriend(a: User, b: User): Promise<void> {
-  const req = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: '' }, a.token)
-  expect(req.code, req.msg).toBe(0)
-  const res = await api(stack, '/enterprise/friend/update', { friend_id: req.data.friend_id, status: 1 }, b.token)
-  expect(res.code, res.msg).toBe(0)
-}
+const newUser = (name: string): Promise<User> => makeUser(stack, name)
+const befriend = (a: User, b: User): Promise<void> => makeFriends(stack, a, b)
 
 /** The server's answer to a text sent by `from`. */
-const send = (from: User, to: number, content: string, isGroup = 1) =>
-  api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId: to, is_group: isGroup }, from.token)
+const send = (from: User, to: number, content: string, isGroup = 1) => postText(stack, from, to, content, isGroup)
 
 const groupInfo = async () => (await api(stack, '/enterprise/group/groupInfo', { group_id: groupId }, owner.token)).data
 const memberList = async (): Promise<{ user_id: number; role: number; no_speak_time: number }[]> =>
   (await api(stack, '/enterprise/group/groupUserList', { group_id: groupId }, owner.token)).data
 
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-}
-async function look(name: string): Promise<void> {
-  await settled()
-  await shot(page, name)
-}
-
-let links = 0
-async function openLink(url: string): Promise<void> {
-  await page.goto(`/?link=${++links}#${url}`)
-  await page.locator('section.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
-}
+const settled = (): Promise<void> => settledIn(page)
+const look = (name: string): Promise<void> => settledShot(page, name)
+const openLink = (url: string): Promise<void> => openLinkIn(page, url)
 
 /** From the chat screen, the way a person gets there. */
 async function openDetailFromChat(id: number): Promise<Locator> {
@@ -96,15 +65,7 @@ beforeAll(async () => {
 
   ctx = await phoneContext(browser, stack.url)
   page = await ctx.newPage()
-  await page.goto('/')
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('authToken', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [owner.token, owner.info] as const,
-  )
-  await page.goto('/')
+  await signInWithStore(page, owner)
   await page.locator('section.page[data-route="pages/index/index"]').waitFor()
   await page.waitForFunction((gid) => !!JSON.parse(localStorage.getItem('mainContacts') || '{}')[gid], String(groupId), { timeout: 15000 })
 })

@@ -4,16 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
+import { api, launchBrowser, phoneContext, startStack, type Stack } from './harness'
+import { befriend as makeFriends, newUser as makeUser, openLink as openLinkIn, settledShot, signInWithStore, type TestUser } from './fixtures'
 
-interface User {
-  id: number
-  name: string
-  token: string
-  info: Record<string, unknown>
-}
-
-const PASSWORD = 'secret123'
+type User = TestUser
 let stack: Stack
 let browser: Browser
 let ctx: BrowserContext
@@ -32,21 +26,8 @@ let strangerGroup = 0
 const screen = (route: string): Locator => page.locator(`section.page[data-route="${route}"]:not(.page--covered)`)
 const hash = () => decodeURIComponent(new URL(page.url()).hash)
 
-async function newUser(name: string): Promise<User> {
-  const account = `${name.toLowerCase()}${Math.floor(Math.random() * 1e6)}`
-  const reg = await api(stack, '/common/pub/register', { account, realname: name, password: PASSWORD, repass: PASSWORD })
-  expect(reg.code, reg.msg).toBe(0)
-  const login = await api(stack, '/common/Pub/login', { account, password: PASSWORD })
-  expect(login.code, login.msg).toBe(0)
-  return { id: Number(login.data.userInfo.user_id), name, token: login.data.authToken, info: login.data.userInfo }
-}
-
-async function befriend(a: User, b: User): Promise<void> {
-  const req = await api(stack, '/enterprise/friend/add', { user_id: b.id, remark: '' }, a.token)
-  expect(req.code, req.msg).toBe(0)
-  const res = await api(stack, '/enterprise/friend/update', { friend_id: req.data.friend_id, status: 1 }, b.token)
-  expect(res.code, res.msg).toBe(0)
-}
+const newUser = (name: string): Promise<User> => makeUser(stack, name)
+const befriend = (a: User, b: User): Promise<void> => makeFriends(stack, a, b)
 
 async function newGroup(owner: User, others: User[], name: string): Promise<number> {
   const made = await api(stack, '/enterprise/group/add', { user_ids: others.map((u) => u.id) }, owner.token)
@@ -57,20 +38,8 @@ async function newGroup(owner: User, others: User[], name: string): Promise<numb
   return id
 }
 
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-}
-
-async function look(name: string): Promise<void> {
-  await settled()
-  await shot(page, name)
-}
-
-let links = 0
-async function openLink(url: string): Promise<void> {
-  await page.goto(`/?link=${++links}#${url}`)
-  await page.locator('section.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
-}
+const look = (name: string): Promise<void> => settledShot(page, name)
+const openLink = (url: string): Promise<void> => openLinkIn(page, url)
 
 /** The poster's pixels, its QR content, and whether each text band holds any ink. */
 async function readPoster(src: string, bands: [number, number][]) {
@@ -113,15 +82,7 @@ beforeAll(async () => {
 
   ctx = await phoneContext(browser, stack.url)
   page = await ctx.newPage()
-  await page.goto('/')
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('authToken', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [me.token, me.info] as const,
-  )
-  await page.goto('/')
+  await signInWithStore(page, me)
   await page.locator('section.page[data-route="pages/index/index"]').waitFor()
   // Three friends and two groups in the cached conversation list.
   await page.waitForFunction(() => (JSON.parse(localStorage.getItem('allContacts') || '[]') as unknown[]).length >= 5, undefined, { timeout: 15000 })

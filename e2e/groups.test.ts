@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { identicon } from '../server/src/png'
 import { api, launchBrowser, phoneContext, startStack, type Stack } from './harness'
-import { befriend as makeFriends, newUser as makeUser, restingShot, sendText as apiSendText, type TestUser } from './fixtures'
+import { befriend as makeFriends, newUser as makeUser, openLink as openLinkIn, restingShot, sendText as apiSendText, signInWithStore, type TestUser } from './fixtures'
 
 type User = TestUser
 let stack: Stack
@@ -52,19 +52,9 @@ async function members(): Promise<number[]> {
   return (res.data as { user_id: number }[]).map((m) => m.user_id).sort((a, b) => a - b)
 }
 
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-}
-
 const look = (name: string): Promise<void> => restingShot(page, name)
 
-/** Opens a screen the way a shared link does: above the home screen. */
-let links = 0
-async function openLink(url: string): Promise<void> {
-  // A fresh document each time: a change of the hash alone would not reload the app.
-  await page.goto(`/?link=${++links}#${url}`)
-  await page.locator('section.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
-}
+const openLink = (url: string): Promise<void> => openLinkIn(page, url)
 
 beforeAll(async () => {
   stack = await startStack()
@@ -78,15 +68,7 @@ beforeAll(async () => {
 
   ctx = await phoneContext(browser, stack.url)
   page = await ctx.newPage()
-  await page.goto('/')
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('authToken', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [me.token, me.info] as const,
-  )
-  await page.goto('/')
+  await signInWithStore(page, me)
   // The picker lists the cached conversation list, which the home screen fills.
   await page.locator('section.page[data-route="pages/index/index"]').waitFor()
   await page.waitForFunction(() => (JSON.parse(localStorage.getItem('allContacts') || '[]') as unknown[]).length >= 4, undefined, { timeout: 15000 })

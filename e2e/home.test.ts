@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
-import { befriend as makeFriends, PASSWORD, sendText } from './fixtures'
+import { befriend as makeFriends, newUser as makeUser, PASSWORD, sendText, signInWithStore } from './fixtures'
 
 interface User {
   id: number
@@ -27,31 +27,15 @@ async function login(account: string, userAgent?: string): Promise<{ authToken: 
   return res.data
 }
 
-async function newUser(name: string): Promise<User> {
-  const account = `${name}${Math.floor(Math.random() * 1e6)}`
-  const reg = await api(stack, '/common/pub/register', { account, realname: name, password: PASSWORD, repass: PASSWORD, code: '', invite_code: '' })
-  expect(reg.code, reg.msg).toBe(0)
-  const { authToken, userInfo } = await login(account)
-  return { id: Number(userInfo.user_id), account, token: authToken, info: userInfo }
-}
+const newUser = (name: string): Promise<User> => makeUser(stack, name)
 
 const befriend = (a: User, b: User): Promise<void> => makeFriends(stack, a, b)
 async function send(from: User, to: User, content: string): Promise<void> {
   await sendText(stack, from, to.id, content)
 }
 
-async function signIn(page: Page, user: User): Promise<void> {
-  await page.goto('/')
-  await page.evaluate(
-    ([token, info]) => {
-      localStorage.setItem('authToken', JSON.stringify(token))
-      localStorage.setItem('userInfo', JSON.stringify(info))
-    },
-    [user.token, user.info] as const,
-  )
-  // Without the login screen's address, so the home screen is the only page.
-  await page.goto('/')
-}
+// Without the login screen's address, so the home screen is the only page.
+const signIn = (page: Page, user: User): Promise<void> => signInWithStore(page, user)
 
 const row = (page: Page, user: User): Locator => page.locator(`#zp-id-${user.id}`)
 const rowIds = (page: Page): Promise<string[]> =>

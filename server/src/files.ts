@@ -11,7 +11,8 @@ import { getGlobalConfig, uploadLimitBytes } from './globalConfig.js'
 
 export type FileKind = 'image' | 'video' | 'audio' | 'file'
 
-export interface FileRecord {
+/** A `files` row as stored. */
+export interface FileRow {
   id: number
   user_id: number
   cate: string
@@ -25,6 +26,9 @@ export interface FileRecord {
   height: number
   duration: number
   create_time: number
+}
+
+export interface FileRecord extends FileRow {
   /** Address the client loads it from. */
   url: string
   kind: FileKind
@@ -252,7 +256,7 @@ export async function saveUpload(
 }
 
 export function getFile(app: FastifyInstance, id: number): FileRecord | null {
-  const row = app.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as Omit<FileRecord, 'url' | 'kind' | 'ext'> | undefined
+  const row = app.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined
   if (!row) return null
   const ext = row.path.split('.').pop() ?? ''
   return { ...row, url: fileUrl(row), ext, kind: kindOf(ext, row.mime) }

@@ -28,6 +28,9 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'msg_id' | 'is_read' | 'is_undo' | 'old_content' | 'undo_by'>
 
+/** The fields of a message that carries no file, quote, mention or extra data. */
+export const BARE_MESSAGE = Object.freeze({ extends: '', at: '[]', pid: 0, file_id: 0, file_cate: 0, file_name: '', file_size: 0 })
+
 export function userChatKey(a: number, b: number): string {
   return a <= b ? `u:${a}:${b}` : `u:${b}:${a}`
 }

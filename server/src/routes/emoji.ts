@@ -4,27 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import { fields } from '../input.js'
 import { ApiError, ok } from '../reply.js'
-import { fileUrl } from '../files.js'
+import { fileUrl, type FileRow } from '../files.js'
 import { prepared } from '../db/index.js'
 import { EMOJI_LIMIT, addEmoji, countEmoji, deleteEmoji, emojiByFile, listEmoji, moveEmojiToFront, type EmojiRow } from '../db/emoji.js'
 import type { Db } from '../db/index.js'
 import { requiredId } from './friend.js'
 
 const IDS_MAX = EMOJI_LIMIT
-
-interface FileRow {
-  id: number
-  user_id: number
-  cate: string
-  name: string
-  path: string
-  mime: string
-  size: number
-  width: number
-  height: number
-  duration: number
-  create_time: number
-}
 
 function view(e: EmojiRow) {
   return { id: e.id, src: e.src, file_id: e.file_id }

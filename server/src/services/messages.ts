@@ -17,6 +17,7 @@ import {
   updateCallRecord,
   userChatKey,
   groupChatKey,
+  BARE_MESSAGE,
   type MessageRow,
   type NewMessage,
   type Visibility,
@@ -390,7 +391,7 @@ function buildFields(
   fileUrlOf: (id: number) => string | undefined,
 ): Omit<NewMessage, 'client_id' | 'chat_key' | 'from_user' | 'to_user' | 'is_group' | 'send_time' | 'type'> {
   const db = app.db
-  const base = { extends: '', at: '[]', pid: 0, file_id: 0, file_cate: 0, file_name: '', file_size: 0 }
+  const base = { ...BARE_MESSAGE }
   const ext = input.extends && typeof input.extends === 'object' ? (input.extends as Record<string, unknown>) : {}
   switch (type) {
     case 'text': {
@@ -682,13 +683,7 @@ export function postEventMessage(
     is_group: t.isGroup,
     type: 'event',
     content: text,
-    extends: '',
-    at: '[]',
-    pid: 0,
-    file_id: 0,
-    file_cate: 0,
-    file_name: '',
-    file_size: 0,
+    ...BARE_MESSAGE,
     send_time: Date.now(),
     plain: plainText(text),
   }
@@ -885,13 +880,8 @@ export function relayCallSignal(
       is_group: 0,
       type: 'webrtc',
       content,
+      ...BARE_MESSAGE,
       extends: JSON.stringify(stored),
-      at: '[]',
-      pid: 0,
-      file_id: 0,
-      file_cate: 0,
-      file_name: '',
-      file_size: 0,
       send_time: Date.now(),
       plain: content,
     }, [])
