@@ -1,0 +1,43 @@
+// The app's one handler of scanned texts, fed by the camera scanner and by decoded pictures.
+import { platform } from '@/platform'
+import { ApiClient } from '@/utils/api'
+import { AppConfig } from '@/utils/appConfig'
+import { navTo, showToast } from '@/utils/config'
+import { t } from '@/utils/lang'
+import { readScan, scanTarget } from '@/utils/scanLink'
+
+export const SCAN_ROUTE = '/pages/index/scan'
+
+/** Our server's links open the group or user they name; any other text is offered for copying. */
+export async function checkQr(text: string): Promise<void> {
+  const scanned = readScan(text, AppConfig.apiUrl)
+  if (scanned.kind === 'link') {
+    // A refusal is already shown by the request layer.
+    const res = await ApiClient.post(scanned.path, { realToken: scanned.token })
+    if (res.code !== 0) return
+    const target = scanTarget(res.data)
+    if (target) navTo(target.route, target.query)
+    return
+  }
+  const answer = await platform.ui.modal({
+    title: t('已识别内容'),
+    content: text,
+    showCancel: true,
+    confirmText: t('复制内容'),
+    cancelText: t('common.cancel'),
+  })
+  if (!answer.confirm) return
+  try {
+    await platform.clipboard.write(text)
+  } catch {
+    return
+  }
+  showToast(t('复制成功'))
+}
+
+/** The web has no system code scanner: the camera scanner screen is the reader. */
+export function scanQr(): void {
+  navTo(SCAN_ROUTE)
+}
+
+export const qrScanner = { scanQr, checkQr }
