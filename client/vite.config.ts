@@ -36,5 +36,11 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        call: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
+      },
+    },
   },
 })

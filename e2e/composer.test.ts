@@ -281,10 +281,13 @@ describe('composer', () => {
   it('a call from the tools panel opens the call screen, which leads back to the chat', async () => {
     await openChat(a, 'Bob')
     await (await tool(a, '语音通话')).click()
-    await a.getByText('语音和视频通话将在后续版本中提供').waitFor()
+    const frame = await (await a.waitForSelector('section.page[data-route="pages/message/call"] iframe', { timeout: 15_000 })).contentFrame()
+    expect(frame).toBeTruthy()
+    await frame!.waitForSelector('.counter', { timeout: 15_000 })
     expect(a.url()).toMatch(/pages\/message\/call\?msg_id=[0-9a-f-]{36}&type=0&status=1&id=\d+&name=Bob/)
     await look(a, 'composer-call-screen')
-    await a.getByRole('button', { name: '返回' }).click()
+    // Leaving a call goes through hang-up, so the other side learns of it.
+    await frame!.locator('.counter__button').filter({ hasText: '挂断' }).click()
     await a.locator('.chat .im-input').waitFor()
   })
 

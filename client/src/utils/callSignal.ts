@@ -1,0 +1,259 @@
+// Call signalling shared by the call screen and the call page: codes, page states, the relayed
+// request, the routing of received signals and the page's own transitions. No imports, so the
+// call page can take it without pulling in the app.
+
+export const CallCode = {
+  ringing: 901,
+  cancelled: 902,
+  refused: 903,
+  accepted: 904,
+  interrupted: 905,
+  hungUp: 906,
+  busy: 907,
+} as const
+
+export const PageState = {
+  idle: 0,
+  dialing: 1,
+  inCall: 2,
+  incoming: 3,
+  busy: 4,
+} as const
+
+export type PageStatus = (typeof PageState)[keyof typeof PageState]
+
+/** Seconds an unanswered outgoing call rings before it is cancelled. */
+export const NO_ANSWER_SECONDS = 40
+/** Delay before a received candidate is added, so the remote description usually comes first. */
+export const CANDIDATE_DELAY_MS = 100
+/** Delay before the remote video takes the large view. */
+export const SWAP_DELAY_MS = 50
+/** The outgoing call starts this long after the permission requests. */
+export const CALLING_DELAY_MS = 800
+
+export const HANGUP_SOUND_PATH = '/static/voice/guaduan.mp3'
+export const CALL_PAGE_PATH = '/hybrid/html/index.html'
+
+/** A signal as the call page posts it or receives it. */
+export interface CallSignal {
+  event: string
+  type?: number | string
+  status?: number | string
+  code?: number | string
+  callTime?: number | string
+  sdp?: string
+  iceCandidate?: string | Record<string, unknown>
+  isbtn?: boolean
+  isMobile?: number
+  [key: string]: unknown
+}
+
+/** The request body of a relayed signal. */
+export interface RelayBody {
+  id: string
+  msg_id: string
+  toContactId: string | number
+  type: string
+  event: string
+  status: number | string
+  code: number | string
+  callTime: number | string
+  sdp: string
+  iceCandidate: string
+}
+
+/** The ending code a hang-up carries, by the page state it happened in. */
+export function hangupCode(status: number): number {
+  if (status === PageState.inCall) return CallCode.hungUp
+  if (status === PageState.incoming) return CallCode.refused
+  if (status === PageState.busy) return CallCode.busy
+  return CallCode.cancelled
+}
+
+/** hh:mm:ss, each part at least two digits; hours are not capped. */
+export function callTimeText(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0))
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+}
+
+/** The relayed form of a candidate: exactly these three fields, in this order. */
+export function candidateText(candidate: unknown): string {
+  const c = (candidate && typeof candidate === 'object' ? candidate : {}) as Record<string, unknown>
+  return JSON.stringify({ candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid })
+}
+
+const orBlank = <T>(v: T | undefined | null): T | '' => (v === undefined || v === null ? '' : v)
+
+/** What the call screen sends for a signal its page posted. */
+export function relayBody(
+  posted: CallSignal,
+  call: { mainId: string; msgId: string; toContactId: string | number; type: string },
+): RelayBody {
+  return {
+    id: call.mainId,
+    msg_id: call.msgId,
+    toContactId: call.toContactId,
+    type: call.type,
+    event: posted.event,
+    status: orBlank(posted.status as number | string),
+    code: orBlank(posted.code as number | string),
+    callTime: orBlank(posted.callTime as number | string),
+    sdp: typeof posted.sdp === 'string' ? posted.sdp : '',
+    iceCandidate: posted.event === 'iceCandidate' ? candidateText(posted.iceCandidate) : '',
+  }
+}
+
+/** How the call screen treats a signal its page posted. */
+export function pagePostPlan(posted: CallSignal): { relay: boolean; close: boolean; toast: '' | 'message.toBusy' | 'message.checkWebtc' } {
+  if (posted.event === 'hangup') {
+    return { relay: posted.isbtn === true, close: true, toast: Number(posted.code) === CallCode.busy ? 'message.toBusy' : '' }
+  }
+  if (posted.event === 'mediaDevices') return { relay: false, close: true, toast: 'message.checkWebtc' }
+  return { relay: true, close: false, toast: '' }
+}
+
+/** A received signal as the page gets it: a copy, with the candidate as an object. */
+export function toPageSignal(ext: unknown): CallSignal {
+  const copy = JSON.parse(JSON.stringify(ext && typeof ext === 'object' ? ext : {})) as CallSignal
+  if (typeof copy.iceCandidate === 'string' && copy.iceCandidate !== '') {
+    try {
+      copy.iceCandidate = JSON.parse(copy.iceCandidate)
+    } catch {
+      // A candidate that does not parse cannot be added; the page drops it.
+      copy.iceCandidate = ''
+    }
+  }
+  return copy
+}
+
+interface ReceivedSignal {
+  id?: unknown
+  msg_id?: unknown
+  fromUser?: { id?: unknown; user_id?: unknown }
+  extends?: unknown
+}
+
+const same = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
+
+export type ScreenAction = 'busy' | 'deliver' | 'keep' | 'otherOpt' | 'ignore'
+
+/**
+ * What the open call screen does with a received signal: answer another call with busy, pass
+ * one of its own call to the page (or only keep it while no call id is set), stop when the
+ * user's other client took the call, and drop the echo of its own signals.
+ */
+export function screenAction(message: ReceivedSignal, me: unknown, mainId: string): ScreenAction {
+  const ext = (message.extends && typeof message.extends === 'object' ? message.extends : {}) as CallSignal
+  if (!same(message.fromUser?.id, me)) {
+    if (mainId !== '' && String(message.id ?? '') !== mainId) return 'busy'
+    return mainId !== '' ? 'deliver' : 'keep'
+  }
+  return ext.event === 'otherOpt' ? 'otherOpt' : 'ignore'
+}
+
+/** The busy reply to a signal of another call. */
+export function busyReply(message: ReceivedSignal): {
+  toContactId: unknown
+  type: unknown
+  event: 'busy'
+  status: unknown
+  code: number
+  id: unknown
+  msg_id: unknown
+} {
+  const ext = (message.extends && typeof message.extends === 'object' ? message.extends : {}) as CallSignal
+  return {
+    toContactId: message.fromUser?.user_id,
+    type: ext.type,
+    event: 'busy',
+    status: ext.status,
+    code: CallCode.busy,
+    id: message.id,
+    msg_id: message.msg_id,
+  }
+}
+
+/** The call page's address for a call screen query. */
+export function callPageUrl(
+  me: unknown,
+  query: { status?: string; name?: string; id?: string; type?: string; avatar?: string },
+  chatInfo: { stun?: unknown; stunUser?: unknown; stunPass?: unknown } | undefined,
+  platform = 'web',
+): string {
+  const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  const stun = JSON.stringify({ stun: text(chatInfo?.stun), stunUser: text(chatInfo?.stunUser), stunPass: text(chatInfo?.stunPass) })
+  return (
+    `${CALL_PAGE_PATH}?id=${q(me)}&status=${q(query.status)}&calling=0&name=${q(query.name)}` +
+    `&target_id=${q(query.id)}&type=${q(query.type)}&platform=${q(platform)}&avatar=${q(query.avatar)}&stun=${q(stun)}`
+  )
+}
+
+// ---------------------------------------------------------------- the call page
+
+/** What the page does with a message from its host, given its state. */
+export type PageStep =
+  | { kind: 'dial' }
+  | { kind: 'hangup'; status: PageStatus }
+  | { kind: 'accepted' }
+  | { kind: 'offer' }
+  | { kind: 'answer' }
+  | { kind: 'candidate' }
+  | { kind: 'none' }
+
+export function pageStep(status: number, event: unknown): PageStep {
+  switch (event) {
+    case 'calling':
+      // Only a page that waits to dial starts; a repeated "calling" must not capture twice.
+      return status === PageState.dialing ? { kind: 'dial' } : { kind: 'none' }
+    case 'hangup':
+      return { kind: 'hangup', status: status as PageStatus }
+    case 'busy':
+      return { kind: 'hangup', status: PageState.busy }
+    case 'acceptRtc':
+      return status === PageState.dialing ? { kind: 'accepted' } : { kind: 'none' }
+    case 'offer':
+      return { kind: 'offer' }
+    case 'answer':
+      return { kind: 'answer' }
+    case 'iceCandidate':
+      return { kind: 'candidate' }
+    default:
+      return { kind: 'none' }
+  }
+}
+
+export type CallButton = 'voice' | 'hangup' | 'answer' | 'camera' | 'speaker'
+
+/** The control buttons of a page state, in the row's order. */
+export function callButtons(status: number, isVideo: boolean): CallButton[] {
+  const out: CallButton[] = []
+  if (status < PageState.incoming) out.push('voice')
+  if (status !== PageState.idle) out.push('hangup')
+  if (status === PageState.incoming) out.push('answer')
+  if (status < PageState.incoming) out.push(isVideo ? 'camera' : 'speaker')
+  return out
+}
+
+/** The caption under the avatar: plain text before and after the bold name. */
+export function callCaption(status: number, isVideo: boolean): { before: string; after: string; boldName: boolean } | null {
+  const kind = isVideo ? '视频' : '语音'
+  // In a video call the picture says who it is.
+  if (status === PageState.inCall) return isVideo ? null : { before: '', after: '', boldName: true }
+  if (status === PageState.incoming) return { before: '', after: `正在请求与您${kind}通话`, boldName: false }
+  return { before: '您正对', after: `发起${kind}通话`, boldName: true }
+}
+
+export interface StunSetting {
+  stun?: string
+  stunUser?: string
+  stunPass?: string
+}
+
+/** ICE servers: only the deployment's own server, when it names one. */
+export function iceServers(setting: StunSetting | null | undefined): { urls: string; username: string; credential: string }[] {
+  const url = typeof setting?.stun === 'string' ? setting.stun.trim() : ''
+  if (!url) return []
+  return [{ urls: url, username: setting?.stunUser || '', credential: setting?.stunPass || '' }]
+}
