@@ -56,12 +56,27 @@ export function touchConversation(
   atStep: number,
   now = Date.now(),
 ): void {
-  ensureConversation(db, userId, chatKey, contactId, isGroup, now)
   prepared(
     db,
-    `UPDATE conversations SET last_msg_id = MAX(last_msg_id, ?), hidden = 0, unread = unread + ?, is_at = is_at + ?,
-       update_time = ? WHERE user_id = ? AND chat_key = ?`,
-  ).run(msgId, unreadStep, atStep, now, userId, chatKey)
+    `INSERT INTO conversations (user_id, chat_key, contact_id, is_group, last_msg_id, unread, is_at, update_time)
+     VALUES (?, ?, ?, ?, MAX(0, ?), ?, ?, ?)
+     ON CONFLICT (user_id, chat_key) DO UPDATE SET last_msg_id = MAX(last_msg_id, excluded.last_msg_id), hidden = 0,
+       unread = unread + excluded.unread, is_at = is_at + excluded.is_at, update_time = excluded.update_time`,
+  ).run(userId, chatKey, contactId, isGroup, msgId, unreadStep, atStep, now)
+}
+
+/**
+ * Which of the users had no entry for the conversation in their list: no row, a hidden one, or
+ * one that never held a message. Read before a new message changes that.
+ */
+export function unlistedUsers(db: Db, chatKey: string, a: number, b: number): number[] {
+  const listed = prepared(
+    db,
+    'SELECT user_id FROM conversations WHERE chat_key = ? AND user_id IN (?, ?) AND hidden = 0 AND last_msg_id > 0',
+  ).all(chatKey, a, b) as { user_id: number }[]
+  const out: number[] = []
+  for (const id of a === b ? [a] : [a, b]) if (!listed.some((r) => r.user_id === id)) out.push(id)
+  return out
 }
 
 /** Members whose conversation row is hidden (they lack the entry in their list). */

@@ -41,17 +41,17 @@ export function groupChatKey(groupId: number): string {
 
 /** Inserts a message; a resend with a known (sender, client id) returns the stored row instead. */
 export function insertMessage(db: Db, m: NewMessage): { row: MessageRow; created: boolean } {
-  const existing = findByClientId(db, m.from_user, m.client_id)
-  if (existing) return { row: existing, created: false }
-  const info = prepared(
+  // The unique (sender, client id) index makes a resend an ignored insert that returns no row.
+  const row = prepared(
     db,
     `INSERT OR IGNORE INTO messages (client_id, chat_key, from_user, to_user, is_group, type, content, extends, at, pid,
        file_id, file_cate, file_name, file_size, send_time, plain)
      VALUES (@client_id, @chat_key, @from_user, @to_user, @is_group, @type, @content, @extends, @at, @pid,
-       @file_id, @file_cate, @file_name, @file_size, @send_time, @plain)`,
-  ).run(m)
-  if (info.changes === 0) return { row: findByClientId(db, m.from_user, m.client_id)!, created: false }
-  return { row: getMessage(db, Number(info.lastInsertRowid))!, created: true }
+       @file_id, @file_cate, @file_name, @file_size, @send_time, @plain)
+     RETURNING *`,
+  ).get(m) as MessageRow | undefined
+  if (!row) return { row: findByClientId(db, m.from_user, m.client_id)!, created: false }
+  return { row, created: true }
 }
 
 export function getMessage(db: Db, msgId: number): MessageRow | undefined {

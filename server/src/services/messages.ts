@@ -26,6 +26,7 @@ import {
   getConversation,
   touchConversation,
   touchGroupConversations,
+  unlistedUsers,
   hiddenMembers,
   ensureConversation,
   type ConversationRow,
@@ -58,7 +59,14 @@ const MAX_AT = 500
 
 export interface Sender {
   id: number
+  /** Present when read with the session in this request; saves reading the user again. */
+  account?: string
+  realname?: string
+  avatar?: string
 }
+
+/** What a message view shows of its sender. */
+type SenderBrief = Pick<UserBrief, 'id' | 'account' | 'realname' | 'avatar'>
 
 export interface StoredFile {
   id: number
@@ -159,7 +167,7 @@ export function visibility(
   }
 }
 
-function senderName(db: Db, row: Pick<MessageRow, 'is_group' | 'to_user'>, u: UserBrief): string {
+function senderName(db: Db, row: Pick<MessageRow, 'is_group' | 'to_user'>, u: SenderBrief): string {
   if (row.is_group) {
     const m = getMember(db, row.to_user, u.id)
     if (m?.card) return m.card
@@ -181,7 +189,7 @@ export function messageView(
   db: Db,
   row: MessageRow,
   viewerId: number,
-  known?: { sender?: UserBrief; role?: number },
+  known?: { sender?: SenderBrief; role?: number },
 ): Record<string, unknown> {
   const sender = known?.sender ?? getUserBrief(db, row.from_user)
   const name = sender ? senderName(db, row, sender) : ''
@@ -291,6 +299,8 @@ interface Target {
   group?: GroupRow
   member?: MemberRow
   setting?: GroupSetting
+  /** Known to be friends both ways (checked by the send rules). */
+  friends?: boolean
 }
 
 /** May the user send into this conversation? Refusals carry the send-refused code. */
@@ -320,8 +330,9 @@ export function resolveTarget(app: FastifyInstance, user: Sender, toContactId: u
   if (!other || other.status !== 1) throw new ApiError('用户不存在', SEND_REFUSED)
   if (to !== user.id) {
     if (!rules.simpleChat) throw new ApiError('系统已关闭私聊', SEND_REFUSED)
-    if (rules.runMode === 2 && !areFriends(db, user.id, to)) {
-      throw new ApiError('对方还不是你的好友，无法发送消息', SEND_REFUSED)
+    if (rules.runMode === 2) {
+      if (!areFriends(db, user.id, to)) throw new ApiError('对方还不是你的好友，无法发送消息', SEND_REFUSED)
+      return { chatKey: userChatKey(user.id, to), isGroup: 0, toUser: to, friends: true }
     }
   }
   return { chatKey: userChatKey(user.id, to), isGroup: 0, toUser: to }
@@ -499,6 +510,7 @@ function commit(app: FastifyInstance, user: Sender, t: Target, m: NewMessage, me
       }
       touchGroupConversations(db, t.chatKey, user.id, stored.row.msg_id, mentioned, now)
     } else {
+      revived = unlistedUsers(db, t.chatKey, user.id, t.toUser)
       touchConversation(db, user.id, t.chatKey, t.toUser, 0, stored.row.msg_id, 0, 0, now)
       if (t.toUser !== user.id) {
         touchConversation(db, t.toUser, t.chatKey, user.id, 0, stored.row.msg_id, 1, 0, now)
@@ -511,7 +523,10 @@ function commit(app: FastifyInstance, user: Sender, t: Target, m: NewMessage, me
 function pushNew(app: FastifyInstance, user: Sender, t: Target, row: MessageRow, revived: number[], clientId?: string) {
   const db = app.db
   const hub = app.hub
-  const sender = getUserBrief(db, user.id)
+  const sender =
+    user.account !== undefined && user.realname !== undefined && user.avatar !== undefined
+      ? { id: user.id, account: user.account, realname: user.realname, avatar: user.avatar }
+      : getUserBrief(db, user.id)
   const view = messageView(db, row, user.id, { sender, role: t.member?.role })
   if (t.isGroup) {
     const members = memberIds(db, t.toUser)
@@ -525,13 +540,23 @@ function pushNew(app: FastifyInstance, user: Sender, t: Target, row: MessageRow,
     }
     return view
   }
-  if (t.toUser !== user.id) {
-    hub.pushToUsers([t.toUser], {
-      type: 'simple',
-      data: { ...view, contactInfo: userContact(db, t.toUser, user.id, hub) },
-    })
+  // The client reads contactInfo only for a conversation missing from its list, so it rides
+  // along only where that may be so: a new, hidden or never used row, or no friendship (whose
+  // removal drops the entry).
+  const other = t.toUser
+  const self = other === user.id
+  const allRevived = revived.length === (self ? 1 : 2)
+  const friends = self || allRevived || (t.friends ?? areFriends(db, user.id, other))
+  const lacks = (id: number) => !friends || revived.includes(id)
+  const frame = (viewer: number, contact: number) =>
+    lacks(viewer) ? { type: 'simple', data: { ...view, contactInfo: userContact(db, viewer, contact, hub) } } : { type: 'simple', data: view }
+  // One frame for both sides when they match; the skipped connection must be the sender's own.
+  if (!self && !lacks(other) && !lacks(user.id) && (!clientId || hub.userOf(clientId) === user.id)) {
+    hub.pushToUsers([other, user.id], { type: 'simple', data: view }, clientId)
+    return view
   }
-  hub.pushToUsers([user.id], { type: 'simple', data: { ...view, contactInfo: userContact(db, user.id, t.toUser, hub) } }, clientId)
+  if (!self) hub.pushToUsers([other], frame(other, user.id))
+  hub.pushToUsers([user.id], frame(user.id, other), clientId)
   return view
 }
 

@@ -67,19 +67,40 @@ const options: sanitizeHtml.IOptions = {
   exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
 }
 
+// Most messages are bare text or plain paragraphs; for those both cleaners are an identity
+// (or a tag strip), so the parser is skipped. Anything with other markup, ">" or an entity
+// takes the full path.
+const BARE_TEXT = /^[^<>&]*$/
+const BARE_PARAGRAPHS = /^(?:<p>[^<>&]*<\/p>)+$/
+
 /** Cleans message HTML for storage. */
 export function sanitizeMessageHtml(html: string): string {
+  if (BARE_TEXT.test(html)) return html.trim()
+  if (BARE_PARAGRAPHS.test(html)) return html
+  return parsedMessageHtml(html)
+}
+
+function parsedMessageHtml(html: string): string {
   return sanitizeHtml(html, options).trim()
 }
 
 /** Plain text of an HTML fragment: tags removed, entities decoded, white space folded. */
 export function plainText(html: string): string {
+  if (BARE_TEXT.test(html)) return html.replace(/\s+/g, ' ').trim()
+  if (BARE_PARAGRAPHS.test(html)) return html.replace(/<\/?p>/g, ' ').replace(/\s+/g, ' ').trim()
+  return parsedPlainText(html)
+}
+
+function parsedPlainText(html: string): string {
   const text = sanitizeHtml(html.replace(/<(br|\/p|\/li|\/blockquote)\b[^>]*>/gi, ' $&'), {
     allowedTags: [],
     allowedAttributes: {},
   })
   return decodeEntities(text).replace(/\s+/g, ' ').trim()
 }
+
+/** The cleaners without their shortcuts, for tests that hold the two to the same output. */
+export const parserPaths = { sanitizeMessageHtml: parsedMessageHtml, plainText: parsedPlainText }
 
 function decodeEntities(s: string): string {
   return s.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos|nbsp);/gi, (m, e: string) => {
