@@ -93,6 +93,17 @@ export function emojiToHtml(text: unknown, map: Record<string, string>): string 
 
 const DRAWN_CACHE_SIZE = 2000
 const drawn = new WeakMap<Record<string, string>, Map<string, string>>()
+const cleaned = new Map<string, string>()
+
+/** Bounded memo: the oldest entry goes first once full. */
+function remember(cache: Map<string, string>, key: string, make: () => string): string {
+  const hit = cache.get(key)
+  if (hit !== undefined) return hit
+  const value = make()
+  if (cache.size >= DRAWN_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+  cache.set(key, value)
+  return value
+}
 
 /** Message text as drawn: emoji tokens expanded, then cleaned. Rows scrolled back into view reuse it. */
 export function messageHtml(text: unknown, map: Record<string, string>): string {
@@ -100,12 +111,20 @@ export function messageHtml(text: unknown, map: Record<string, string>): string 
   if (!s) return ''
   let cache = drawn.get(map)
   if (!cache) drawn.set(map, (cache = new Map()))
-  const hit = cache.get(s)
-  if (hit !== undefined) return hit
-  const html = sanitizeMessageHtml(emojiToHtml(s, map))
-  if (cache.size >= DRAWN_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-  cache.set(s, html)
-  return html
+  return remember(cache, s, () => sanitizeMessageHtml(emojiToHtml(s, map)))
+}
+
+/** sanitizeMessageHtml, remembered: notices repeat as rows scroll in and out. */
+export function noticeHtml(text: unknown): string {
+  const s = text === null || text === undefined ? '' : String(text)
+  if (!s) return ''
+  return remember(cleaned, s, () => sanitizeMessageHtml(s))
+}
+
+/** Has this text already been cleaned for drawing? */
+export function isDrawn(text: unknown, map: Record<string, string>): boolean {
+  const s = text === null || text === undefined ? '' : String(text)
+  return !s || !!drawn.get(map)?.has(s)
 }
 
 /** The in-app web page that opens a tapped link. */
