@@ -269,9 +269,11 @@ describe('composer', () => {
 
     const kinds = (await history(bob, alice.id, 0)).slice(-5)
     expect(kinds.map((m) => m.type)).toEqual(['image', 'image', 'file', 'video', 'voice'])
-    // The camera photo was scaled to 1920 px and re-encoded smaller than it was picked.
-    expect(kinds[1].extends).toMatchObject({ width: 1920, height: 1280 })
-    expect(kinds[1].fileSize).toBeLessThan(photo.length)
+    // The camera photo was scaled to 1920 px and re-encoded smaller than it was picked. The two
+    // pictures upload side by side, so either may be stored first.
+    const scaled = kinds.slice(0, 2).find((m) => m.extends?.width === 1920)
+    expect(scaled?.extends).toMatchObject({ width: 1920, height: 1280 })
+    expect(scaled.fileSize).toBeLessThan(photo.length)
     expect(kinds[3].extends.duration).toBeGreaterThanOrEqual(1)
     expect(kinds[4].extends.duration).toBeGreaterThanOrEqual(2)
     expect(kinds[4].fileName).toMatch(/\.mp3$/)
