@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h } from 'vue'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { createHooks, providePage, type PageContext } from '@/shell/page'
 import { defaultGlobalConfig } from '@/utils/appConfig'
 import type { CallSignal } from '@/utils/callSignal'
 import { EventBus } from '@/utils/eventBus'
-import { installI18n, setLanguage } from '@/utils/lang'
+import { setLanguage } from '@/utils/lang'
 import CallScreen from '@/pages/message/call.vue'
+import { mountScreen } from './support/mountScreen'
 
 const ME = 1
 const SEND = '/enterprise/im/sendToMsg'
@@ -28,21 +28,12 @@ const FrameStub = defineComponent({
 })
 
 function open(query: Record<string, string>) {
-  const ctx: PageContext = {
-    entry: { key: 1, route: 'pages/message/call', query },
-    hooks: createHooks(),
-    active: ref(true),
-    stopPullDownRefresh() {},
-    startPullDownRefresh() {},
-    scrollTo() {},
-  }
-  const Host = defineComponent({
-    setup() {
-      providePage(ctx)
-      return () => h(CallScreen)
-    },
+  const { wrapper } = mountScreen(CallScreen, {
+    route: 'pages/message/call',
+    query,
+    attach: false,
+    stubs: { CallFrame: FrameStub, 'call-frame': FrameStub },
   })
-  const wrapper = mount(Host, { global: { plugins: [{ install: installI18n }], stubs: { CallFrame: FrameStub, 'call-frame': FrameStub } } })
   mounted.push(wrapper)
   return wrapper
 }

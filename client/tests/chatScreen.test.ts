@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { createHooks, providePage, type PageContext } from '@/shell/page'
 import CuCustom from '@/components/cu-custom.vue'
 import ChatScreen from '@/pages/message/chat.vue'
 import { defaultGlobalConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
-import { installI18n, setLanguage } from '@/utils/lang'
+import { setLanguage } from '@/utils/lang'
 import type { Contact, Message } from '@/utils/records'
 import { useMessageStore } from '@/utils/store/message'
+import { mountScreen } from './support/mountScreen'
 
 const ME = 7
 const BOB = 9
@@ -87,27 +87,11 @@ function setup(contacts: Contact[], config: Record<string, unknown> = {}) {
 }
 
 function open(id: unknown) {
-  const ctx: PageContext = {
-    entry: { key: 1, route: 'pages/message/chat', query: { id: String(id) } },
-    hooks: createHooks(),
-    active: ref(true),
-    stopPullDownRefresh() {},
-    startPullDownRefresh() {},
-    scrollTo() {},
-  }
-  const Host = defineComponent({
-    setup() {
-      providePage(ctx)
-      return () => h(ChatScreen)
-    },
-  })
-  const wrapper = mount(Host, {
-    attachTo: document.body,
-    global: {
-      plugins: [{ install: installI18n }],
-      components: { 'cu-custom': CuCustom },
-      stubs: { ChatList: ListStub, 'chat-list': ListStub, ImInput: ComposerStub, 'im-input': ComposerStub },
-    },
+  const { wrapper } = mountScreen(ChatScreen, {
+    route: 'pages/message/chat',
+    query: { id: String(id) },
+    components: { 'cu-custom': CuCustom },
+    stubs: { ChatList: ListStub, 'chat-list': ListStub, ImInput: ComposerStub, 'im-input': ComposerStub },
   })
   mounted.push(wrapper)
   return wrapper

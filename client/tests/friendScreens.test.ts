@@ -1,20 +1,21 @@
 // The friend-request, user-search and contact-detail screens against fake ports: what they send,
 // what they show, and where they lead.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, ref, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { createHooks, fire, providePage, type PageContext } from '@/shell/page'
+import { fire } from '@/shell/page'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/Empty.vue'
 import FriendScreen from '@/pages/contacts/friend.vue'
 import SearchScreen from '@/pages/contacts/search.vue'
 import DetailScreen from '@/pages/contacts/detail.vue'
 import { defaultGlobalConfig } from '@/utils/appConfig'
-import { installI18n, setLanguage } from '@/utils/lang'
+import { setLanguage } from '@/utils/lang'
 import type { Contact } from '@/utils/records'
 import { useMessageStore } from '@/utils/store/message'
+import { mountScreen } from './support/mountScreen'
 
 const ME = 7
 const APPLY = '/enterprise/friend/index'
@@ -47,27 +48,9 @@ function setup(sysInfo: Record<string, unknown> = {}, contacts: Contact[] = []) 
 }
 
 function open(screen: Component, route: string, query: Record<string, string> = {}) {
-  let stopped = 0
-  const ctx: PageContext = {
-    entry: { key: 1, route, query },
-    hooks: createHooks(),
-    active: ref(true),
-    stopPullDownRefresh: () => void stopped++,
-    startPullDownRefresh() {},
-    scrollTo() {},
-  }
-  const Host = defineComponent({
-    setup() {
-      providePage(ctx)
-      return () => h(screen)
-    },
-  })
-  const wrapper = mount(Host, {
-    attachTo: document.body,
-    global: { plugins: [{ install: installI18n }], components: { 'cu-custom': CuCustom, Empty } },
-  })
-  mounted.push(wrapper)
-  return { wrapper, ctx, stopped: () => stopped }
+  const opened = mountScreen(screen, { route, query, components: { 'cu-custom': CuCustom, Empty } })
+  mounted.push(opened.wrapper)
+  return opened
 }
 
 const calls = (path: string) => fake.http.calls.filter((c) => c.path === path)

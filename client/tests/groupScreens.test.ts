@@ -1,19 +1,19 @@
 // The chat information and group members screens against fake ports: which controls each role
 // gets, what is sent, and what a refusal leaves on the screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { createHooks, providePage, type PageContext } from '@/shell/page'
 import Empty from '@/components/Empty.vue'
 import Tags from '@/components/Tags.vue'
 import Detail from '@/pages/message/detail.vue'
 import GroupUser from '@/pages/message/group/groupUser.vue'
 import MuteSheet from '@/components/group/mute-sheet.vue'
-import { installI18n, setLanguage } from '@/utils/lang'
+import { setLanguage } from '@/utils/lang'
 import type { Contact } from '@/utils/records'
 import { useMessageStore } from '@/utils/store/message'
+import { mountScreen } from './support/mountScreen'
 
 const ME = 7
 const GID = 50
@@ -64,27 +64,11 @@ function roster(n: number, myRole = 3) {
 }
 
 function open(screen: Component, route: string, query: Record<string, string>) {
-  const ctx: PageContext = {
-    entry: { key: 1, route, query },
-    hooks: createHooks(),
-    active: ref(true),
-    stopPullDownRefresh() {},
-    startPullDownRefresh() {},
-    scrollTo() {},
-  }
-  const Host = defineComponent({
-    setup() {
-      providePage(ctx)
-      return () => h(screen)
-    },
-  })
-  const wrapper = mount(Host, {
-    attachTo: document.body,
-    global: {
-      plugins: [{ install: installI18n }],
-      components: { Empty, Tags },
-      stubs: { 'cu-custom': { template: '<header><slot name="content" /></header>' } },
-    },
+  const { wrapper } = mountScreen(screen, {
+    route,
+    query,
+    components: { Empty, Tags },
+    stubs: { 'cu-custom': { template: '<header><slot name="content" /></header>' } },
   })
   mounted.push(wrapper)
   return wrapper

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { createHooks, fire, providePage, type PageContext } from '@/shell/page'
+import { fire, type PageContext } from '@/shell/page'
 import { defaultGlobalConfig, type GlobalConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
-import { installI18n } from '@/utils/lang'
 import type { Contact } from '@/utils/records'
 import { useLoginStore } from '@/utils/store/login'
 import { useMessageStore } from '@/utils/store/message'
 import CuCustom from '@/components/cu-custom.vue'
 import { addMenuItems, buildNavList, gameUrlFor, touchEndStep } from '@/components/home/homeModel'
 import HomeScreen from '@/pages/index/index.vue'
+import { mountScreen } from './support/mountScreen'
 
 const config = (over: { sysInfo?: object; chatInfo?: object; compass?: object; game?: GlobalConfig['game'] } = {}): GlobalConfig => {
   const c = defaultGlobalConfig()
@@ -83,23 +82,14 @@ describe('home screen', () => {
   const contactCalls = () => fake.http.calls.filter((c) => c.path.endsWith('/getContacts')).length
 
   function mountHome() {
-    ctx = {
-      entry: { key: 1, route: 'pages/index/index', query: {} },
-      hooks: createHooks(),
-      active: ref(true),
-      stopPullDownRefresh() {},
-      startPullDownRefresh() {},
-      scrollTo() {},
-    }
-    const Host = defineComponent({
-      setup() {
-        providePage(ctx)
-        return () => h(HomeScreen)
-      },
+    const opened = mountScreen(HomeScreen, {
+      route: 'pages/index/index',
+      attach: false,
+      components: { 'cu-custom': CuCustom },
+      stubs: { Empty: true },
     })
-    wrapper = mount(Host, {
-      global: { plugins: [{ install: installI18n }], components: { 'cu-custom': CuCustom }, stubs: { Empty: true } },
-    })
+    ctx = opened.ctx
+    wrapper = opened.wrapper
     return wrapper
   }
 

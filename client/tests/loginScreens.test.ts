@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick, type Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fakes'
-import { createHooks, fire, providePage, type PageContext } from '@/shell/page'
+import { fire } from '@/shell/page'
 import { socketIo } from '@/common/socket'
 import CuCustom from '@/components/cu-custom.vue'
-import { installI18n, setLanguage } from '@/utils/lang'
+import { setLanguage } from '@/utils/lang'
 import { defaultGlobalConfig } from '@/utils/appConfig'
 import LoginScreen from '@/pages/login/index.vue'
 import RegisterScreen from '@/pages/login/register.vue'
 import ForgetScreen from '@/pages/login/forget.vue'
 import ProtocolScreen from '@/pages/login/protocol.vue'
+import { mountScreen } from './support/mountScreen'
 
 const LOGIN = '/common/Pub/login'
 const REGISTER = '/common/pub/register'
@@ -27,26 +28,8 @@ function config(patch: { sysInfo?: object; demon_mode?: boolean } = {}) {
   fake.storage.set('globalConfig', { ...c, ...patch, sysInfo: { ...c.sysInfo, ...patch.sysInfo } })
 }
 
-/** Mounts a screen inside a page of the stack, as the host would. */
 function open(screen: Component, query: Record<string, string> = {}) {
-  const ctx: PageContext = {
-    entry: { key: 1, route: 'pages/login/x', query },
-    hooks: createHooks(),
-    active: ref(true),
-    stopPullDownRefresh() {},
-    startPullDownRefresh() {},
-    scrollTo() {},
-  }
-  const Host = defineComponent({
-    setup() {
-      providePage(ctx)
-      return () => h(screen)
-    },
-  })
-  const wrapper = mount(Host, {
-    attachTo: document.body,
-    global: { plugins: [{ install: installI18n }], components: { 'cu-custom': CuCustom } },
-  })
+  const { wrapper, ctx } = mountScreen(screen, { route: 'pages/login/x', query, components: { 'cu-custom': CuCustom } })
   mounted.push(wrapper)
   return { wrapper, ctx }
 }

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 // DOMPurify needs a faithful HTML parser for the post text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, reactive, ref, type Component } from 'vue'
+import { reactive, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { PickedImage } from '@/platform/media'
-import { createHooks, fire, providePage, type PageContext } from '@/shell/page'
+import { fire } from '@/shell/page'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/Empty.vue'
 import FindListItem from '@/components/compass/find-list-item.vue'
@@ -20,6 +20,7 @@ import type { MomentPost } from '@/utils/api/dynamicsApi'
 import { installI18n, setLanguage } from '@/utils/lang'
 import type { UploadEntry } from '@/utils/momentsView'
 import { useLoginStore } from '@/utils/store/login'
+import { mountScreen } from './support/mountScreen'
 
 const ME = 7
 const LIST = '/enterprise/dynamics/dynamiclist'
@@ -72,21 +73,7 @@ function post(over: Partial<MomentPost> = {}): MomentPost {
 }
 
 function openScreen(screen: Component, query: Record<string, string> = {}, route = 'pages/x') {
-  const ctx: PageContext = {
-    entry: { key: 1, route, query },
-    hooks: createHooks(),
-    active: ref(true),
-    stopPullDownRefresh() {},
-    startPullDownRefresh() {},
-    scrollTo() {},
-  }
-  const Host = defineComponent({
-    setup() {
-      providePage(ctx)
-      return () => h(screen)
-    },
-  })
-  const wrapper = mount(Host, { attachTo: document.body, global })
+  const { wrapper, ctx } = mountScreen(screen, { route, query, components: global.components })
   mounted.push(wrapper)
   return { wrapper, ctx }
 }

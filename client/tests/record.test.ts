@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { createHooks, providePage } from '@/shell/page'
 import { AppConfig } from '@/utils/appConfig'
-import { installI18n, setLanguage } from '@/utils/lang'
+import { setLanguage } from '@/utils/lang'
 import type { Message } from '@/utils/records'
 import { forgetWrittenContacts } from '@/utils/store/message'
 import Record from '@/pages/message/record.vue'
+import { mountScreen } from './support/mountScreen'
 
 const LIST = '/enterprise/im/getMessageList'
 let fake: FakePlatform
-const global = {
-  plugins: [installI18n],
-  stubs: { 'cu-custom': { template: '<header><slot name="content" /><slot name="right" /></header>' }, teleport: true },
-}
+const stubs = { 'cu-custom': { template: '<header><slot name="content" /><slot name="right" /></header>' }, teleport: true }
 const message = (n: number, over: Partial<Message> = {}): Message => ({
   id: `m${n}`,
   msg_id: n,
@@ -27,20 +23,7 @@ const message = (n: number, over: Partial<Message> = {}): Message => ({
 })
 
 function open(id = '2') {
-  const Screen = defineComponent({
-    setup() {
-      providePage({
-        entry: { key: 1, route: 'pages/message/record', query: { id } },
-        hooks: createHooks(),
-        active: ref(true),
-        stopPullDownRefresh() {},
-        startPullDownRefresh() {},
-        scrollTo() {},
-      })
-      return () => h(Record)
-    },
-  })
-  return mount(Screen, { global, attachTo: document.body })
+  return mountScreen(Record, { route: 'pages/message/record', query: { id }, stubs }).wrapper
 }
 const sent = () => fake.http.calls.filter((c) => c.path === LIST).map((c) => c.data as Record<string, unknown>)
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, ref, type Component } from 'vue'
+import type { Component } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { createHooks, providePage } from '@/shell/page'
 import { installI18n, setLanguage } from '@/utils/lang'
 import type { Contact, Id } from '@/utils/records'
 import { forgetWrittenContacts } from '@/utils/store/message'
 import { useLoginStore } from '@/utils/store/login'
 import UserSelect from '@/components/user-select.vue'
 import UserSelection from '@/pages/index/userSelection.vue'
+import { mountScreen } from './support/mountScreen'
 import {
   chosenIds,
   contactCandidates,
@@ -248,19 +248,7 @@ describe('user picker', () => {
 })
 
 function inPage(screen: Component, query: Record<string, string>) {
-  return defineComponent({
-    setup() {
-      providePage({
-        entry: { key: 1, route: 'pages/index/userSelection', query },
-        hooks: createHooks(),
-        active: ref(true),
-        stopPullDownRefresh() {},
-        startPullDownRefresh() {},
-        scrollTo() {},
-      })
-      return () => h(screen)
-    },
-  })
+  return mountScreen(screen, { route: 'pages/index/userSelection', query, attach: false, stubs: global.stubs }).wrapper
 }
 
 describe('user selection screen', () => {
@@ -272,14 +260,14 @@ describe('user selection screen', () => {
     ['2', '添加成员', '完成'],
     ['3', '转发', '确定'],
   ])('kind %s is titled %s with %s', async (type, title, button) => {
-    const w = mount(inPage(UserSelection, { type, contact_id: '100001' }), { global })
+    const w = inPage(UserSelection, { type, contact_id: '100001' })
     await flushPromises()
     expect(w.find('header').text()).toContain(title)
     expect(w.find('.user-selection__ok').text()).toBe(button)
   })
 
   it('with nothing chosen says so and sends nothing', async () => {
-    const w = mount(inPage(UserSelection, { type: '1' }), { global })
+    const w = inPage(UserSelection, { type: '1' })
     await flushPromises()
     const before = ok()
     await save(w)
@@ -292,7 +280,7 @@ describe('user selection screen', () => {
   it('creates a group from a one-to-one chat, stores it and opens its chat in place', async () => {
     const group = contact(100009, 'Me、Cleo、Ann', { is_group: 1 })
     fake.http.reply('/enterprise/group/add', { code: 0, msg: '', data: group })
-    const w = mount(inPage(UserSelection, { type: '1', contact_id: '3' }), { global })
+    const w = inPage(UserSelection, { type: '1', contact_id: '3' })
     await flushPromises()
     expect(checked(w)).toEqual(['Cleo'])
     await pick(w, 'Ann')
@@ -306,7 +294,7 @@ describe('user selection screen', () => {
 
   it('a refused new group stays on the screen with the choice', async () => {
     fake.http.reply('/enterprise/group/add', { code: 403, msg: '系统已关闭创建群聊', data: null })
-    const w = mount(inPage(UserSelection, { type: '1' }), { global })
+    const w = inPage(UserSelection, { type: '1' })
     await flushPromises()
     await pick(w, 'Bob')
     await save(w)
@@ -319,7 +307,7 @@ describe('user selection screen', () => {
   it('adding members disables the current ones and goes back even when refused', async () => {
     fake.http.reply('/enterprise/group/groupUserList', { code: 0, msg: '', data: [member(7, 'Me', 1), member(1, 'Ann')] })
     fake.http.reply('/enterprise/group/addGroupUser', { code: 403, msg: '群主已关闭成员邀请', data: null })
-    const w = mount(inPage(UserSelection, { type: '2', contact_id: '100001' }), { global })
+    const w = inPage(UserSelection, { type: '2', contact_id: '100001' })
     await flushPromises()
     expect(w.find('[aria-label="Ann"]').attributes('aria-disabled')).toBe('true')
     await pick(w, 'Ann')
@@ -333,7 +321,7 @@ describe('user selection screen', () => {
   it('forwards to five, refuses six and keeps the choice', async () => {
     const many = [1, 2, 3, 4, 5, 6].map((i) => contact(i, `U${i}`))
     fake.storage.set('allContacts', [...many, contact(50, 'Source')])
-    const w = mount(inPage(UserSelection, { type: '3', contact_id: '50', msg_id: '77' }), { global })
+    const w = inPage(UserSelection, { type: '3', contact_id: '50', msg_id: '77' })
     await flushPromises()
     expect(names(w)).not.toContain('Source')
     for (const m of many) await pick(w, String(m.displayName))
