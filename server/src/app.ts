@@ -10,6 +10,7 @@ import { constants as zlibConstants } from 'node:zlib'
 import { existsSync, mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { openDatabase, type Db } from './db/index.js'
+import { pruneJournal, JOURNAL_KEEP_MS } from './db/journal.js'
 import type { Settings } from './settings.js'
 import { ApiError } from './reply.js'
 import { tr } from './i18n.js'
@@ -33,6 +34,8 @@ declare module 'fastify' {
     hub: HubControl
   }
 }
+
+const JOURNAL_PRUNE_EVERY_MS = 3600_000
 
 export const API_PREFIXES = ['/common/', '/enterprise/', '/uploads/', '/wss']
 
@@ -123,6 +126,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('hub', hub)
   app.addHook('preClose', async () => hub.close())
   app.addHook('onClose', async () => db.close())
+  // The event log keeps a week; a device away longer reloads its list.
+  const prune = () => {
+    try {
+      pruneJournal(db, Date.now() - JOURNAL_KEEP_MS)
+    } catch (err) {
+      app.log.error({ err }, 'event log prune failed')
+    }
+  }
+  prune()
+  const pruneTimer = setInterval(prune, JOURNAL_PRUNE_EVERY_MS)
+  pruneTimer.unref()
+  app.addHook('onClose', async () => clearInterval(pruneTimer))
 
   // Bodies: JSON (also empty), forms, and plain text holding JSON.
   app.removeContentTypeParser(['application/json', 'text/plain'])

@@ -95,8 +95,11 @@ describe('a conversation between two friends', () => {
     const echoed = await aliceTablet.next((f) => f.type === 'simple' && f.data.id === msg.id)
     expect(echoed.data.contactInfo).toMatchObject({ id: bob.userId })
 
+    // The sending phone hears its own message too, once, so its list and cursor move with it.
     await settle(alicePhone, alice)
-    expect(alicePhone.frames.filter((f) => f.type === 'simple' && f.data.id === msg.id)).toEqual([])
+    const own = alicePhone.frames.filter((f) => f.type === 'simple' && f.data.id === msg.id)
+    expect(own).toHaveLength(1)
+    expect(own[0].seq).toBe(echoed.seq)
   })
 
   it('treats a resend with the same id as the same message', async () => {

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
-import type { Hub, PushFrame } from './types.js'
+import { appendEvent } from '../db/journal.js'
+import { isLogged, type Hub, type PushFrame } from './types.js'
 
 /** What the app needs beyond the push interface: connection bookkeeping for the socket route. */
 export interface HubControl extends Hub {
@@ -33,6 +34,8 @@ export interface Connection {
 }
 
 const OPEN = 1
+/** "Service restart": clients come back after a short wait. */
+export const CLOSE_RESTARTING = 1012
 
 export function newClientId(): string {
   return randomBytes(16).toString('hex')
@@ -41,6 +44,8 @@ export function newClientId(): string {
 export class LocalHub implements HubControl {
   private readonly conns = new Map<string, Connection>()
   private readonly byUser = new Map<number, Set<string>>()
+  /** Frames held back until the transaction that logged them has committed. */
+  private held: (() => void)[] | null = null
 
   constructor(
     private readonly db: Db,
@@ -161,19 +166,53 @@ export class LocalHub implements HubControl {
   }
 
   pushToUsers(userIds: Iterable<number>, frame: PushFrame, exceptClientId?: string): void {
+    const uids = [...new Set([...userIds].map(Number))].filter((uid) => Number.isSafeInteger(uid))
     const text = JSON.stringify(frame)
-    const seen = new Set<number>()
-    for (const raw of userIds) {
-      const uid = Number(raw)
-      if (seen.has(uid)) continue
-      seen.add(uid)
-      const set = this.byUser.get(uid)
-      if (!set) continue
-      for (const cid of set) {
-        if (cid === exceptClientId) continue
-        const conn = this.conns.get(cid)
-        if (conn && conn.socket.readyState === OPEN) conn.socket.send(text)
-      }
+    if (!isLogged(frame.type)) {
+      this.deliver(() => {
+        for (const uid of uids) this.writeTo(uid, text, exceptClientId)
+      })
+      return
+    }
+    // Logged frames reach every connection of the user, the sending one too: each device keeps
+    // its own cursor and a skipped seq would look like a gap.
+    const seqs = appendEvent(this.db, uids, frame.type, text)
+    const tail = text.slice(1)
+    this.deliver(() => {
+      for (const [uid, seq] of seqs) this.writeTo(uid, `{"seq":${seq},${tail}`)
+    })
+  }
+
+  /**
+   * Runs `fn` in one transaction; the frames it logs go out after the commit, so no device
+   * sees an event the database could still lose, and none is logged without what caused it.
+   */
+  atomic<T>(fn: () => T): T {
+    if (this.held) return this.db.transaction(fn)()
+    const held: (() => void)[] = []
+    this.held = held
+    let result: T
+    try {
+      result = this.db.transaction(fn)()
+    } finally {
+      this.held = null
+    }
+    for (const send of held) send()
+    return result
+  }
+
+  private deliver(send: () => void): void {
+    if (this.held) this.held.push(send)
+    else send()
+  }
+
+  private writeTo(uid: number, text: string, exceptClientId?: string): void {
+    const set = this.byUser.get(uid)
+    if (!set) return
+    for (const cid of set) {
+      if (cid === exceptClientId) continue
+      const conn = this.conns.get(cid)
+      if (conn && conn.socket.readyState === OPEN) conn.socket.send(text)
     }
   }
 
@@ -227,7 +266,7 @@ export class LocalHub implements HubControl {
   close(): void {
     for (const conn of this.conns.values()) {
       try {
-        conn.socket.close(1001, 'server shutdown')
+        conn.socket.close(CLOSE_RESTARTING, 'server restarting')
       } catch {
         /* already gone */
       }

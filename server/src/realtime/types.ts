@@ -7,9 +7,23 @@ export interface PushFrame {
   [key: string]: unknown
 }
 
+/** Pushes that only matter while they happen: presence, session and call signals. */
+const UNLOGGED = new Set(['init', 'ping', 'pong', 'bindUid', 'isOnline', 'offline', 'updateConfig', 'webrtc'])
+
+/** Whether a pushed frame goes into the recipients' event logs (and carries their `seq`). */
+export function isLogged(type: string): boolean {
+  return !UNLOGGED.has(type)
+}
+
 export interface Hub {
-  /** Every connection bound to each of these users. `exceptClientId` skips the sending connection. */
+  /**
+   * Every connection bound to each of these users. Logged frames (see `isLogged`) are numbered
+   * per user and reach all of the user's connections; `exceptClientId` skips the sending
+   * connection for the others only.
+   */
   pushToUsers(userIds: Iterable<number>, frame: PushFrame, exceptClientId?: string): void
+  /** Runs `fn` in one database transaction and sends the frames it pushed after the commit. */
+  atomic<T>(fn: () => T): T
   isOnline(userId: number): boolean
   /** Client ids bound to the user. */
   clientsOf(userId: number): string[]

@@ -52,6 +52,7 @@ import {
   FILE_TYPES,
 } from '../services/messages.js'
 import { cleanText } from '../services/sanitize.js'
+import { currentSeq, eventsAfter, SYNC_PAGE_MAX } from '../db/journal.js'
 
 // Far above any person's pace; it stops scripts flooding a conversation.
 const SEND_LIMIT = { max: 200, timeWindow: 10_000 }
@@ -182,6 +183,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/enterprise/im/getContacts', async (req) => {
     const user = requireUser(req)
     const db = app.db
+    // The list is read in this one turn, so it holds exactly the events up to this seq.
+    const seq = currentSeq(db, user.id)
     const rules = chatRules(app)
     const people = new Set<number>(friendIds(db, user.id))
     const convs = listConversations(db, user.id)
@@ -205,7 +208,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (conv) Object.assign(notice, { is_top: conv.is_top, is_notice: conv.is_notice })
       list.push(notice)
     }
-    return ok(list, '', { count: countWaitingReceived(db, user.id) })
+    return { ...ok(list, '', { count: countWaitingReceived(db, user.id) }), seq }
+  })
+
+  // Catch-up: the pushes this user missed after `seq`, a page at a time.
+  app.post('/enterprise/im/sync', async (req) => {
+    const user = requireUser(req)
+    const f = fields(req)
+    const after = int(f.seq, -1)
+    return ok(eventsAfter(app.db, user.id, after >= 0 ? after : null, int(f.limit, SYNC_PAGE_MAX)))
   })
 
   app.post('/enterprise/im/getMessageList', async (req) => {

@@ -621,9 +621,11 @@ export function sendChatMessage(
     send_time: Date.now(),
   }
   const mentioned = (parseJson(fields.at) || []) as number[]
-  const res = commit(app, user, t, m, mentioned.filter((id) => id > 0))
-  if (!res.created) return messageView(db, res.row, user.id)
-  return pushNew(app, user, t, res.row, res.revived, opts.clientId)
+  return app.hub.atomic(() => {
+    const res = commit(app, user, t, m, mentioned.filter((id) => id > 0))
+    if (!res.created) return messageView(db, res.row, user.id)
+    return pushNew(app, user, t, res.row, res.revived, opts.clientId)
+  })
 }
 
 /** Copies a message the user can see into up to five other conversations. */
@@ -670,8 +672,12 @@ export function forwardMessage(
         send_time: Date.now(),
         plain: src.plain,
       }
-      const res = commit(app, user, t, m, [])
-      out.push(pushNew(app, user, t, res.row, res.revived, clientId))
+      out.push(
+        app.hub.atomic(() => {
+          const res = commit(app, user, t, m, [])
+          return pushNew(app, user, t, res.row, res.revived, clientId)
+        }),
+      )
     } catch (e) {
       if (e instanceof ApiError) firstError ??= e
       else throw e
@@ -712,8 +718,10 @@ export function postEventMessage(
     send_time: Date.now(),
     plain: plainText(text),
   }
-  const res = commit(app, { id: opts.actorId }, t, m, [])
-  return pushNew(app, { id: opts.actorId }, t, res.row, res.revived, opts.clientId)
+  return app.hub.atomic(() => {
+    const res = commit(app, { id: opts.actorId }, t, m, [])
+    return pushNew(app, { id: opts.actorId }, t, res.row, res.revived, opts.clientId)
+  })
 }
 
 // ---------- withdraw and delete ----------
@@ -763,20 +771,22 @@ export function undoMessage(
   const actorName = escapeHtml(actor ? senderName(db, row, actor) : '')
   const notice = byManager ? `${actorName} 撤回了一条成员消息` : `${actorName} 撤回了一条消息`
   const last = isLastOfChat(db, row)
-  markUndone(db, row.msg_id, notice, row.type === 'text' ? row.content : '', user.id)
-  const updated = getMessage(db, row.msg_id)!
-  for (const party of partiesOf(db, row)) {
-    const v = messageView(db, updated, party)
-    const data = {
-      ...v,
-      toContactId: keyFor(updated, party),
-      is_last: last ? 1 : 0,
-      // The acting connection is skipped, so every device that gets this must apply it.
-      isMobile: 0,
+  return app.hub.atomic(() => {
+    markUndone(db, row.msg_id, notice, row.type === 'text' ? row.content : '', user.id)
+    const updated = getMessage(db, row.msg_id)!
+    for (const party of partiesOf(db, row)) {
+      const v = messageView(db, updated, party)
+      const data = {
+        ...v,
+        toContactId: keyFor(updated, party),
+        is_last: last ? 1 : 0,
+        // Every device that gets this must apply it, the acting one included.
+        isMobile: 0,
+      }
+      app.hub.pushToUsers([party], { type: 'undoMessage', data })
     }
-    app.hub.pushToUsers([party], { type: 'undoMessage', data }, party === user.id ? clientId : undefined)
-  }
-  return { ...messageView(db, updated, user.id), is_last: last ? 1 : 0 }
+    return { ...messageView(db, updated, user.id), is_last: last ? 1 : 0 }
+  })
 }
 
 /** The sender erases a message for everybody; anybody else only hides it from their own history. */
@@ -793,26 +803,25 @@ export function deleteOwnOrHide(
   if (row.from_user === user.id) {
     if (!chatRules(app).dbDelMsg) throw new ApiError('系统已关闭删除消息', 403)
     const parties = partiesOf(db, row)
-    deleteMessage(db, row.msg_id)
-    for (const party of parties) {
-      app.hub.pushToUsers(
-        [party],
-        {
+    return app.hub.atomic(() => {
+      deleteMessage(db, row.msg_id)
+      for (const party of parties) {
+        app.hub.pushToUsers([party], {
           type: 'delMessage',
           data: { id: row.client_id, msg_id: row.msg_id, toContactId: keyFor(row, party), is_group: row.is_group, is_last: last ? 1 : 0 },
-        },
-        party === user.id ? clientId : undefined,
-      )
-    }
-    return { id: row.client_id, msg_id: row.msg_id, scope: 'all' }
+        })
+      }
+      return { id: row.client_id, msg_id: row.msg_id, scope: 'all' as const }
+    })
   }
-  hideMessage(db, user.id, row.msg_id)
-  app.hub.pushToUsers(
-    [user.id],
-    { type: 'delMessage', data: { id: row.client_id, msg_id: row.msg_id, toContactId: keyFor(row, user.id), is_group: row.is_group } },
-    clientId,
-  )
-  return { id: row.client_id, msg_id: row.msg_id, scope: 'self' }
+  return app.hub.atomic(() => {
+    hideMessage(db, user.id, row.msg_id)
+    app.hub.pushToUsers([user.id], {
+      type: 'delMessage',
+      data: { id: row.client_id, msg_id: row.msg_id, toContactId: keyFor(row, user.id), is_group: row.is_group },
+    })
+    return { id: row.client_id, msg_id: row.msg_id, scope: 'self' as const }
+  })
 }
 
 // ---------- call signalling ----------
