@@ -1,0 +1,173 @@
+// The real server as a child process on a fixed loopback port and data folder, so that it can be
+// killed without warning and started again on the same data.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function tsxBin(): string {
+  // Installed either in the server package or hoisted to the workspace root.
+  for (const dir of [SERVER_DIR, join(SERVER_DIR, '..')]) {
+    const bin = join(dir, 'node_modules', '.bin', 'tsx')
+    if (existsSync(bin)) return bin
+  }
+  throw new Error('tsx is not installed')
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer()
+    srv.once('error', () => resolve(false))
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+  })
+}
+
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ServerProcess {
+  url: string
+  wsUrl: string
+  port: number
+  dataDir: string
+  /** Starts the server (again) on the same port and data; resolves once it answers HTTP. */
+  start(): Promise<void>
+  /** SIGKILL, no chance to close anything; resolves once the process is gone. */
+  kill(): Promise<void>
+  restart(): Promise<void>
+  /** Kills the server and, unless the data folder was given, removes it. */
+  close(): Promise<void>
+  /** The last lines the server wrote, for failure messages. */
+  output(): string
+}
+
+export interface ServerProcessOptions {
+  env?: Record<string, string>
+  /** Keep the data here (it is then left in place by close()). */
+  dataDir?: string
+  port?: number
+  /** How long start() waits for the first answer. */
+  startTimeoutMs?: number
+}
+
+const live = new Set<ChildProcess>()
+
+function killGroup(child: ChildProcess): void {
+  // tsx runs the server in a child of its own; the whole process group has to go.
+  try {
+    process.kill(-child.pid!, 'SIGKILL')
+  } catch {
+    // already gone
+  }
+}
+
+process.once('exit', () => {
+  for (const child of live) killGroup(child)
+})
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url + '/common/pub/getSystemInfo', { method: 'POST', signal: AbortSignal.timeout(1000) })
+    await res.arrayBuffer()
+    return true
+  } catch {
+    return false
+  }
+}
+
+export async function spawnServer(opts: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const own = !opts.dataDir
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-proc-'))
+  const port = opts.port ?? (await freePort())
+  const url = `http://127.0.0.1:${port}`
+  const startTimeout = opts.startTimeoutMs ?? 20_000
+  const bin = tsxBin()
+  let child: ChildProcess | undefined
+  let exited: Promise<void> = Promise.resolve()
+  let log: string[] = []
+
+  const env: Record<string, string> = {}
+  for (const [k, v] of Object.entries(process.env)) {
+    // The test runner's markers would change how the server logs and behaves.
+    if (v !== undefined && !k.startsWith('VITEST') && k !== 'NODE_OPTIONS') env[k] = v
+  }
+  Object.assign(env, {
+    NODE_ENV: 'test',
+    DEMO_MODE: 'false',
+    LOG_LEVEL: 'warn',
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    ...opts.env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+  })
+
+  const proc: ServerProcess = {
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/wss`,
+    port,
+    dataDir,
+    async start() {
+      if (child) throw new Error('server already running')
+      log = []
+      const c = spawn(bin, ['src/index.ts'], { cwd: SERVER_DIR, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+      child = c
+      live.add(c)
+      const keep = (chunk: Buffer) => {
+        log.push(chunk.toString())
+        if (log.length > 50) log.shift()
+      }
+      c.stdout!.on('data', keep)
+      c.stderr!.on('data', keep)
+      let gone = false
+      exited = new Promise((resolve) =>
+        c.once('exit', () => {
+          gone = true
+          live.delete(c)
+          resolve()
+        }),
+      )
+      const deadline = Date.now() + startTimeout
+      while (Date.now() < deadline) {
+        if (gone) throw new Error(`server exited while starting:\n${proc.output()}`)
+        if (await answers(url)) return
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      await proc.kill()
+      throw new Error(`server did not answer within ${startTimeout} ms:\n${proc.output()}`)
+    },
+    async kill() {
+      if (!child) return
+      killGroup(child)
+      await exited
+      child = undefined
+      // The server itself is tsx's child; its listening socket may outlive tsx for a moment.
+      for (let i = 0; i < 100 && !(await portFree(port)); i++) await new Promise((r) => setTimeout(r, 20))
+    },
+    async restart() {
+      await proc.kill()
+      await proc.start()
+    },
+    async close() {
+      await proc.kill()
+      if (own) rmSync(dataDir, { recursive: true, force: true })
+    },
+    output() {
+      return log.join('').split('\n').slice(-30).join('\n')
+    },
+  }
+  return proc
+}
