@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { RECONNECT_MS, socketIo } from '@/common/socket'
+import { CONNECT_TIMEOUT_MS, LIVENESS_MS, RETRY_CAP_MS, socketIo } from '@/common/socket'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { SystemInfo } from '@/platform'
 import { EventBus } from '@/utils/eventBus'
@@ -110,11 +110,34 @@ describe('foreground and background', () => {
     expect(fake.socket.sockets).toHaveLength(2)
   })
 
-  it('coming back while a reconnection is pending makes exactly one connection', () => {
+  it('coming back while a reconnection waits connects at once, and only once', () => {
     onShow()
     fake.socket.last()!.fail()
     onShow()
-    vi.advanceTimersByTime(3 * RECONNECT_MS)
+    expect(fake.socket.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS - 1)
+    expect(fake.socket.sockets).toHaveLength(2)
+  })
+
+  it('coming back while a connection is opening makes no second one', () => {
+    onShow()
+    onHide()
+    onShow()
+    expect(fake.socket.sockets).toHaveLength(1)
+    expect(status).toEqual([false])
+  })
+
+  it('coming back with a socket that looks open but no longer answers replaces it soon', () => {
+    onShow()
+    const sock = fake.socket.last()!
+    sock.open()
+    sock.receive({ type: 'init', client_id: 'c1' })
+    onHide()
+    onShow()
+    expect(sock.sentJson()).toEqual([{ type: 'ping' }, { type: 'ping' }])
+    vi.advanceTimersByTime(LIVENESS_MS)
+    expect(sock.readyState).toBe(3)
+    vi.advanceTimersByTime(1000)
     expect(fake.socket.sockets).toHaveLength(2)
   })
 
@@ -147,14 +170,16 @@ describe('exit', () => {
   it('says goodbye, closes the socket and schedules no reconnection even after an earlier error', () => {
     onShow()
     fake.socket.last()!.fail()
-    vi.advanceTimersByTime(RECONNECT_MS)
+    vi.advanceTimersByTime(1000)
     const sock = fake.socket.last()!
     sock.open()
     exitShell()
     expect(sock.sentJson().at(-1)).toEqual({ type: 'close' })
     expect(sock.readyState).toBe(3)
     expect(fake.ui.toastTitles()).toEqual(['SocketTask 关闭成功'])
-    vi.advanceTimersByTime(10 * RECONNECT_MS)
+    fake.network.setType('none')
+    fake.network.setType('wifi')
+    vi.advanceTimersByTime(10 * RETRY_CAP_MS)
     expect(fake.socket.sockets).toHaveLength(2)
   })
 })

@@ -1,15 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HEARTBEAT_MS, RECONNECT_MS, SocketClient } from '@/common/socket'
+import { connectionState, resetConnectionState } from '@/common/connection'
+import {
+  CONNECT_TIMEOUT_MS,
+  HEARTBEAT_MS,
+  LIVENESS_MS,
+  MAX_RETRIES,
+  RETRY_CAP_MS,
+  SocketClient,
+  retryDelay,
+} from '@/common/socket'
 import { installFakePlatform, type FakePlatform, type FakeSocket } from '@/platform/fakes'
 import { EventBus } from '@/utils/eventBus'
 
 const URL = 'ws://127.0.0.1:9/wss'
 const PING = { type: 'ping' }
+const INIT = '{"type":"init","client_id":"c1"}'
 
 let fake: FakePlatform
 let client: SocketClient
-let events: { name: string; payload?: unknown }[]
-const record = (name: string) => (payload?: unknown) => events.push({ name, payload })
+/** Each event with the number of attempts made when it came. */
+let events: { name: string; payload?: unknown; attempts: number }[]
+const record = (name: string) => (payload?: unknown) => events.push({ name, payload, attempts: fake.socket.sockets.length })
 const listened = ['socketStatus', 'connectError', 'getPositonsOrder']
 const handlers = Object.fromEntries(listened.map((n) => [n, record(n)]))
 
@@ -19,11 +30,29 @@ const named = (name: string) => events.filter((e) => e.name === name)
 
 /** When each connection attempt was made. */
 let times: number[] = []
-const attemptTimes = (start: number) => times.map((t) => (t - start) / 1000)
+const gaps = () => times.slice(1).map((t, i) => t - times[i])
+
+/** Fails the newest attempt and each of the next `more` ones as the timers make them. */
+function failAttempts(fail: (s: FakeSocket) => void, more: number) {
+  const target = sockets().length + more
+  for (let guard = 0; guard < 10 * more + 10; guard++) {
+    if (last().readyState !== 3) fail(last())
+    if (sockets().length >= target) return
+    vi.advanceTimersToNextTimer()
+  }
+  throw new Error('no further attempts')
+}
+
+/** Opens the current attempt and lets the server say hello, as it does on every connection. */
+function openWell(s: FakeSocket = last()) {
+  s.open()
+  s.receive(INIT)
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
+  resetConnectionState()
   events = []
   times = []
   for (const n of listened) EventBus.on(n, handlers[n])
@@ -33,6 +62,7 @@ beforeEach(() => {
     return connect(url)
   }
   client = new SocketClient(URL)
+  client.random = () => 0.5
 })
 
 afterEach(() => {
@@ -41,91 +71,90 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('reconnection schedule', () => {
-  // Each attempt fails the moment it is made; timers fire the next attempts.
+describe('retry waits', () => {
   it.each([
-    { failure: 'error then close', fail: (s: FakeSocket) => s.fail(), attempts: [0, 15, 30, 45] },
-    { failure: 'error only', fail: (s: FakeSocket) => s.onerror?.({}), attempts: [0, 15, 30, 45, 60, 75, 90, 105, 120, 135] },
-  ])('server unreachable ($failure): attempts at $attempts s, then connectError and silence', ({ fail, attempts }) => {
+    { failures: 1, random: 0.5, wait: 750 },
+    { failures: 1, random: 0, wait: 525 },
+    { failures: 1, random: 1, wait: 975 },
+    { failures: 2, random: 0.5, wait: 1500 },
+    { failures: 6, random: 0.5, wait: 24000 },
+    { failures: 7, random: 0.5, wait: 30000 },
+    { failures: 7, random: 0, wait: 21000 },
+    { failures: 7, random: 1, wait: 39000 },
+    { failures: 500, random: 0.5, wait: 30000 },
+  ])('after $failures failures with random $random: $wait ms', ({ failures, random, wait }) => {
+    expect(retryDelay(failures, () => random)).toBe(wait)
+  })
+})
+
+describe('reconnection schedule', () => {
+  const DOUBLING = [750, 1500, 3000, 6000, 12000, 24000, 30000, 30000, 30000, 30000, 30000, 30000]
+
+  // Every kind of drop the app did not ask for gets the same schedule.
+  it.each([
+    { case: 'server restart (clean close 1012)', begin: (s: FakeSocket) => (openWell(s), s.close(1012)), fail: (s: FakeSocket) => s.fail() },
+    { case: 'going away (1001) then refused', begin: (s: FakeSocket) => (openWell(s), s.close(1001)), fail: (s: FakeSocket) => s.close(1006) },
+    { case: 'server unreachable', begin: (s: FakeSocket) => s.fail(), fail: (s: FakeSocket) => s.fail() },
+    { case: 'errors that never close', begin: (s: FakeSocket) => s.onerror?.({}), fail: (s: FakeSocket) => s.onerror?.({}) },
+    { case: 'accepted and dropped before any frame', begin: (s: FakeSocket) => (s.open(), s.close()), fail: (s: FakeSocket) => (s.open(), s.close()) },
+  ])('$case: waits double up to the cap; connectError once after MAX_RETRIES failures', ({ begin, fail }) => {
+    client.connectSocketInit(PING)
+    begin(last())
+    failAttempts(fail, DOUBLING.length)
+    expect(gaps()).toEqual(DOUBLING)
+    expect(named('connectError').map((e) => e.attempts)).toEqual([MAX_RETRIES])
+    expect(connectionState.value).toBe('down')
+    // A socket that errored without closing is closed, not left behind.
+    expect(sockets().every((s) => s.readyState === 3)).toBe(true)
+  })
+
+  it('jitter comes from the injected random source', () => {
+    const draws = [0, 1, 0.25]
+    client.random = () => draws.shift() ?? 0.5
+    client.connectSocketInit(PING)
+    failAttempts((s) => s.fail(), 3)
+    expect(gaps()).toEqual([525, 1950, 2550])
+  })
+
+  it('a server down for five minutes is reached without help, and the next outage starts afresh', () => {
+    client.connectSocketInit(PING)
     const start = Date.now()
-    const seen = new Set<FakeSocket>()
-    const failNew = () => {
-      for (const s of sockets()) if (!seen.has(s)) (seen.add(s), fail(s))
-    }
-    client.connectSocketInit(PING)
-    failNew()
-    for (let i = 0; i < 40; i++) {
-      vi.advanceTimersByTime(RECONNECT_MS)
-      failNew()
-    }
-    expect(attemptTimes(start)).toEqual(attempts)
+    while (Date.now() - start < 5 * 60_000) failAttempts((s) => s.fail(), 1)
+    expect(gaps().slice(6).every((g) => g === RETRY_CAP_MS)).toBe(true)
     expect(named('connectError')).toHaveLength(1)
-    expect(client.networkStatus).toBe(false)
+
+    vi.advanceTimersByTime(RETRY_CAP_MS)
+    openWell()
+    expect(connectionState.value).toBe('open')
     expect(client.connectNum).toBe(1)
+    expect(named('socketStatus').map((e) => e.payload)).toEqual([true])
+
+    times = [Date.now()]
+    last().close(1012)
+    failAttempts((s) => s.fail(), 3)
+    expect(gaps()).toEqual([750, 1500, 3000])
   })
 
-  it('after giving up, the network coming back starts one attempt that may retry after closes', () => {
-    client.connectSocketInit(PING)
-    for (let i = 0; i < 4; i++) {
-      last().fail()
-      vi.advanceTimersByTime(RECONNECT_MS)
-    }
-    expect(sockets()).toHaveLength(4)
-    fake.network.setType('none')
-    expect(sockets()).toHaveLength(4)
-    // Browsers report one recovery through several events.
-    fake.network.setType('wifi')
-    fake.network.setType('4g')
-    expect(sockets()).toHaveLength(5)
-    last().close()
-    vi.advanceTimersByTime(RECONNECT_MS)
-    expect(sockets()).toHaveLength(6)
-    last().open()
-    expect(client.networkStatus).toBe(true)
-    // No longer listening: a later network change opens nothing.
-    fake.network.setType('wifi')
-    vi.advanceTimersByTime(10 * RECONNECT_MS)
-    expect(sockets()).toHaveLength(6)
-  })
-
-  it('a close without any earlier error is not reconnected', () => {
-    client.connectSocketInit(PING)
-    last().open()
-    last().close()
-    vi.advanceTimersByTime(10 * RECONNECT_MS)
-    expect(sockets()).toHaveLength(1)
-    expect(client.is_open_socket).toBe(false)
-    expect(client.socketTask).toBeNull()
-  })
-
-  it('after one error, closes of open connections reconnect every 15 s until one opens', () => {
-    client.connectSocketInit(PING)
-    last().fail()
-    vi.advanceTimersByTime(RECONNECT_MS)
-    last().open()
-    expect(client.connectNum).toBe(1)
-    last().close()
-    for (let i = 0; i < 6; i++) {
-      vi.advanceTimersByTime(RECONNECT_MS - 1)
-      const before = sockets().length
-      vi.advanceTimersByTime(1)
-      expect(sockets()).toHaveLength(before + 1)
-      last().close() // closes never count
-    }
-    vi.advanceTimersByTime(RECONNECT_MS)
-    last().open()
-    const opened = sockets().length
-    vi.advanceTimersByTime(10 * RECONNECT_MS)
-    expect(sockets()).toHaveLength(opened)
-    expect(named('connectError')).toHaveLength(0)
-  })
-
-  it('checkStatus while waiting answers false and stops the pending attempt', () => {
+  it('checkStatus while a retry waits answers false and leaves the retry in place', () => {
     client.connectSocketInit(PING)
     last().fail()
     expect(client.checkStatus()).toBe(false)
-    vi.advanceTimersByTime(5 * RECONNECT_MS)
-    expect(sockets()).toHaveLength(1)
+    vi.advanceTimersByTime(750)
+    expect(sockets()).toHaveLength(2)
+  })
+
+  it('connecting again while a retry waits connects at once and only once', () => {
+    client.connectSocketInit(PING)
+    failAttempts((s) => s.fail(), 4)
+    client.connectSocketInit(PING)
+    expect(sockets()).toHaveLength(6)
+    // Past the retry that was waiting (12 s), short of the attempt's own time limit.
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS - 1)
+    expect(sockets()).toHaveLength(6)
+    // The backoff starts over.
+    last().fail()
+    vi.advanceTimersByTime(750)
+    expect(sockets()).toHaveLength(7)
   })
 
   it.each([
@@ -141,19 +170,144 @@ describe('reconnection schedule', () => {
   })
 })
 
+describe('network changes', () => {
+  it.each([
+    { case: 'early in an outage', failures: 2 },
+    { case: 'after giving up', failures: MAX_RETRIES + 2 },
+  ])('$case, the network coming back connects at once, once, with the backoff reset', ({ failures }) => {
+    client.connectSocketInit(PING)
+    failAttempts((s) => s.fail(), failures - 1)
+    const made = sockets().length
+    fake.network.setType('none')
+    expect(connectionState.value).toBe('down')
+    expect(sockets()).toHaveLength(made)
+    // Browsers report one recovery through several events.
+    fake.network.setType('wifi')
+    fake.network.setType('4g')
+    expect(sockets()).toHaveLength(made + 1)
+    expect(connectionState.value).toBe('connecting')
+    last().fail()
+    vi.advanceTimersByTime(750)
+    expect(sockets()).toHaveLength(made + 2)
+  })
+
+  it('with the socket open, losing the network shows down and a change probes the old path', () => {
+    client.connectSocketInit(PING)
+    openWell()
+    fake.network.setType('none')
+    expect(connectionState.value).toBe('down')
+    fake.network.setType('4g')
+    expect(connectionState.value).toBe('open')
+    expect(last().sentJson()).toEqual([PING, PING])
+    vi.advanceTimersByTime(LIVENESS_MS)
+    expect(last().readyState).toBe(3)
+    vi.advanceTimersByTime(750)
+    expect(sockets()).toHaveLength(2)
+  })
+
+  it('launched without a network, the state is down at once', async () => {
+    fake.network.type = 'none'
+    client.connectSocketInit(PING)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(connectionState.value).toBe('down')
+    last().open()
+    expect(connectionState.value).toBe('open')
+  })
+})
+
+describe('closing on purpose', () => {
+  const networkFlaps = () => (fake.network.setType('none'), fake.network.setType('wifi'))
+
+  it.each([
+    { case: 'while open', before: () => openWell(), toast: ['SocketTask 关闭成功'] },
+    { case: 'while opening', before: () => {}, toast: [] },
+    { case: 'while a retry waits', before: () => last().fail(), toast: [] },
+  ])('$case: nothing reconnects, not even the network coming back', ({ before, toast }) => {
+    client.connectSocketInit(PING)
+    before()
+    client.Close()
+    expect(last().readyState).toBe(3)
+    networkFlaps()
+    vi.advanceTimersByTime(10 * RETRY_CAP_MS)
+    expect(sockets()).toHaveLength(1)
+    expect(fake.ui.toastTitles()).toEqual(toast)
+    expect(named('connectError')).toHaveLength(0)
+    expect(connectionState.value).toBe('down')
+  })
+
+  it('a later connectSocketInit allows reconnecting again', () => {
+    client.connectSocketInit(PING)
+    openWell()
+    client.Close()
+    client.connectSocketInit(PING)
+    openWell()
+    last().close(1012)
+    vi.advanceTimersByTime(750)
+    expect(sockets()).toHaveLength(3)
+  })
+})
+
+describe('liveness', () => {
+  it.each([
+    { answer: 'a pong', frame: '{"type":"pong"}', dropped: false },
+    { answer: 'any other frame', frame: '{"type":"simple","data":{}}', dropped: false },
+    { answer: 'a frame the gate rejects', frame: '{"type":"old"}', dropped: false },
+    { answer: 'nothing', frame: null, dropped: true },
+  ])('a heartbeat answered by $answer: dropped $dropped', ({ frame, dropped }) => {
+    client.frameFilter = () => false
+    client.connectSocketInit(PING)
+    const sock = last()
+    openWell(sock)
+    vi.advanceTimersByTime(HEARTBEAT_MS + LIVENESS_MS - 1)
+    if (frame) sock.receive(frame)
+    vi.advanceTimersByTime(1)
+    expect(sock.readyState).toBe(dropped ? 3 : 1)
+    vi.advanceTimersByTime(750)
+    expect(sockets()).toHaveLength(dropped ? 2 : 1)
+    expect(connectionState.value).toBe(dropped ? 'connecting' : 'open')
+  })
+
+  it('an answered connection keeps going across many heartbeats', () => {
+    client.connectSocketInit(PING)
+    const sock = last()
+    openWell(sock)
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(HEARTBEAT_MS)
+      sock.receive('{"type":"pong"}')
+    }
+    expect(sock.sentJson()).toEqual([PING, ...Array(5).fill(PING)])
+    expect(sockets()).toHaveLength(1)
+  })
+
+  it('an attempt that neither opens nor fails is given up after CONNECT_TIMEOUT_MS and retried', () => {
+    client.connectSocketInit(PING)
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS - 1)
+    expect(last().readyState).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(last().readyState).toBe(3)
+    vi.advanceTimersByTime(750)
+    expect(sockets()).toHaveLength(2)
+    openWell()
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS)
+    expect(sockets()).toHaveLength(2)
+  })
+})
+
 describe('open connection', () => {
   it('emits socketStatus true, sends the first payload, then pings every 25 s until closed', () => {
     client.connectSocketInit(PING)
     const sock = last()
     sock.open()
-    expect(named('socketStatus')).toEqual([{ name: 'socketStatus', payload: true }])
+    expect(named('socketStatus')).toMatchObject([{ payload: true }])
+    expect(connectionState.value).toBe('open')
     expect(sock.sentJson()).toEqual([PING])
     vi.advanceTimersByTime(HEARTBEAT_MS - 1)
     expect(sock.sent).toHaveLength(1)
     vi.advanceTimersByTime(1)
+    sock.receive('{"type":"pong"}')
     vi.advanceTimersByTime(HEARTBEAT_MS)
     expect(sock.sentJson()).toEqual([PING, PING, PING])
-    sock.close()
+    client.Close()
     vi.advanceTimersByTime(5 * HEARTBEAT_MS)
     expect(sock.sent).toHaveLength(3)
   })
@@ -162,7 +316,7 @@ describe('open connection', () => {
     const first = { type: 'ping', hello: 1 }
     client.connectSocketInit(first)
     last().fail()
-    vi.advanceTimersByTime(RECONNECT_MS)
+    vi.advanceTimersByTime(750)
     last().open()
     expect(last().sentJson()).toEqual([first])
   })
@@ -180,6 +334,20 @@ describe('open connection', () => {
     expect(named('getPositonsOrder').map((e) => e.payload)).toEqual(emitted)
   })
 
+  it.each([
+    { gate: 'keeps it', filter: () => true, emitted: 1 },
+    { gate: 'rejects it', filter: () => false, emitted: 0 },
+    { gate: 'throws', filter: () => { throw new Error('x') }, emitted: 1 },
+  ])('a frame the gate $gate is emitted $emitted times; the gate sees the parsed frame', ({ filter, emitted }) => {
+    const seen: unknown[] = []
+    client.frameFilter = (frame) => (seen.push(frame), filter())
+    client.connectSocketInit(PING)
+    last().open()
+    last().receive('{"type":"simple","data":{"id":3}}')
+    expect(seen).toEqual([{ type: 'simple', data: { id: 3 } }])
+    expect(named('getPositonsOrder')).toHaveLength(emitted)
+  })
+
   it('send without a connection, or while it is still opening, is dropped quietly', () => {
     expect(() => client.send(PING)).not.toThrow()
     client.connectSocketInit(PING)
@@ -187,13 +355,14 @@ describe('open connection', () => {
     expect(last().sent).toHaveLength(0)
   })
 
-  it('a superseded connection neither drops the current one nor stays open', () => {
+  it('a superseded connection is closed and its events neither count nor reach anyone', () => {
     client.connectSocketInit(PING)
     const old = last()
     client.connectSocketInit(PING)
     const current = last()
+    expect(old.readyState).toBe(3)
     current.open()
-    old.open() // opens late: closed at once
+    old.open() // opens late anyway: closed again at once
     expect(old.readyState).toBe(3)
     old.receive('{"type":"simple"}')
     old.fail()
@@ -202,13 +371,6 @@ describe('open connection', () => {
     expect(named('getPositonsOrder')).toHaveLength(0)
     vi.advanceTimersByTime(HEARTBEAT_MS)
     expect(current.sentJson()).toEqual([PING, PING])
-  })
-
-  it('Close closes an open connection and says so', () => {
-    client.connectSocketInit(PING)
-    last().open()
-    client.Close()
-    expect(last().readyState).toBe(3)
-    expect(fake.ui.toastTitles()).toEqual(['SocketTask 关闭成功'])
+    expect(sockets()).toHaveLength(2)
   })
 })

@@ -1,21 +1,34 @@
 // The one WebSocket to the server: opens with a first payload, keeps itself alive with a
-// heartbeat, turns each text frame into "getPositonsOrder", and reconnects within fixed limits.
-// When it gives up it emits "connectError" and waits for the network to come back.
+// heartbeat, turns each text frame into "getPositonsOrder", and reconnects after every drop the
+// app did not ask for, until the app closes it on purpose (Close()).
 //
-// Only errors raise `connectNum`; a close never does. A failed attempt usually brings an error
-// and then a close: the error schedules the next attempt and counts it, the close schedules it
-// again and gives up once the count reaches MAX_CLOSE_RETRIES.
+// Retries back off exponentially with jitter so a restarted server is not hit by every phone in
+// the same second. After MAX_RETRIES failures in a row "connectError" is emitted once and the
+// retries go on at the cap: a server that is down for minutes is still reached without the user.
+// The network coming back, the app coming to the foreground (connectSocketInit) and retryNow()
+// skip the wait. The backoff resets on the first frame of a connection, not on open, so a server
+// that accepts and drops at once is not hammered.
+//
+// A stalled path never closes by itself: each heartbeat ping expects some frame within
+// LIVENESS_MS, and an attempt that neither opens nor fails within CONNECT_TIMEOUT_MS is dropped.
 import { platform } from '@/platform'
 import type { NetworkState, SocketLike } from '@/platform'
 import { AppConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
+import { resetConnectionState, setConnectionState } from './connection'
 
 export const HEARTBEAT_MS = 25000
-export const RECONNECT_MS = 15000
-/** An error with the counter below this schedules a reconnection. */
-export const MAX_ERROR_RETRIES = 10
-/** A close with the counter below this schedules a reconnection. */
-export const MAX_CLOSE_RETRIES = 5
+/** After a ping, how long the server may stay silent before the connection counts as dead. */
+export const LIVENESS_MS = 10000
+/** How long an attempt may stay opening. */
+export const CONNECT_TIMEOUT_MS = 15000
+/** The first retry waits about this long; each failure in a row doubles it up to the cap. */
+export const RETRY_BASE_MS = 750
+export const RETRY_CAP_MS = 30000
+/** Each wait is randomised by up to this share either way. */
+export const RETRY_JITTER = 0.3
+/** Failures in a row before "connectError"; retries go on at the cap after it. */
+export const MAX_RETRIES = 10
 /** Values of `traderDetailIndex`. */
 export const RECONNECT_ALLOWED = 2
 export const RECONNECT_DENIED = 100
@@ -30,14 +43,29 @@ export const SOCKET_LOG = {
   open: 'WebSocket连接正常！',
   error: 'WebSocket连接打开失败，请检查！',
   close: '已经被关闭了-------',
+  stalled: 'WebSocket无响应，重新连接',
   check: '检查状态',
   notLinked: '未链接！',
-  reconnectCheck: '检查是否手动断开，并重新连接',
-  reconnectWait: '15秒后重新连接...',
+  reconnectWait: '稍后重新连接...',
   closed: 'SocketTask 关闭成功',
 } as const
 
-type Timer = ReturnType<typeof setInterval>
+/** The wait before the retry after `failures` failures in a row. */
+export function retryDelay(failures: number, random: () => number = Math.random): number {
+  const raw = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.max(0, failures - 1))
+  return Math.round(raw * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()))
+}
+
+type Interval = ReturnType<typeof setInterval>
+type Timeout = ReturnType<typeof setTimeout>
+
+function closeQuietly(sock: SocketLike): void {
+  try {
+    sock.close()
+  } catch {
+    // Already closing: nothing left to release.
+  }
+}
 
 export class SocketClient {
   url: string
@@ -45,23 +73,28 @@ export class SocketClient {
   timeout: number
   socketTask: SocketLike | null = null
   is_open_socket = false
+  /** The number of the next attempt: 1 + failures in a row. */
   connectNum = 1
-  /** RECONNECT_ALLOWED lets a close reconnect; set by an error and by the network coming back. */
+  /** RECONNECT_DENIED once the app closed the socket itself; connectSocketInit allows again. */
   traderDetailIndex: number = RECONNECT_DENIED
-  /** 0 would allow reconnecting; never changed. */
-  accountStateIndex = 100
-  /** true would allow reconnecting; never changed. */
-  followFlake = false
-  /** false while given up and waiting for the network. */
+  /** What the network port last said; an open connection proves it true. */
   networkStatus = true
-  heartbeatInterval: Timer | null = null
-  reconnectTimeOut: Timer | null = null
+  heartbeatInterval: Interval | null = null
+  reconnectTimeOut: Timeout | null = null
   /** Log sink; silent unless set. */
   log: (text: string) => void = () => {}
+  /** Frames it rejects are not emitted. */
+  frameFilter: ((frame: unknown) => boolean) | null = null
+  /** The jitter source. */
+  random: () => number = Math.random
 
   /** The latest attempt. Events of earlier ones are ignored: they must not drop or count against it. */
   private current: SocketLike | null = null
   private stopNetworkWatch: (() => void) | null = null
+  private livenessTimer: Timeout | null = null
+  private givenUp = false
+  /** A frame has arrived on the current connection. */
+  private heard = false
 
   constructor(url?: string, data?: unknown, timeout?: number) {
     this.url = url || AppConfig.wssUrl
@@ -69,26 +102,13 @@ export class SocketClient {
     this.timeout = timeout || HEARTBEAT_MS
   }
 
+  /** Connects now with `payload` as the first frame, replacing any earlier connection. */
   connectSocketInit(payload: unknown): void {
     this.data = payload
-    this.log(SOCKET_LOG.connecting)
-    const sock = platform.socket.connect(this.url)
-    this.socketTask = sock
-    this.current = sock
-    sock.onopen = () => {
-      // A superseded attempt that opens late would only hold a connection nobody reads.
-      if (this.current !== sock) return sock.close()
-      this.onOpen(payload)
-    }
-    sock.onmessage = (ev) => {
-      if (this.current === sock) this.onFrame(ev?.data)
-    }
-    sock.onerror = () => {
-      if (this.current === sock) this.onError()
-    }
-    sock.onclose = () => {
-      if (this.current === sock) this.onClose()
-    }
+    this.traderDetailIndex = RECONNECT_ALLOWED
+    this.resetBackoff()
+    this.watchNetwork()
+    this.attempt()
   }
 
   send(payload: unknown): void {
@@ -100,78 +120,110 @@ export class SocketClient {
     }
   }
 
-  /** Stops a pending reconnection; true when a connection is opening or open. */
+  /** True when a connection is opening or open. */
   checkStatus(): boolean {
     this.log(SOCKET_LOG.check)
-    this.clearReconnect()
-    const state = this.socketTask?.readyState
-    if (state === CONNECTING || state === OPEN) return true
+    if (this.busy()) return true
     this.log(SOCKET_LOG.notLinked)
     return false
   }
 
+  /** Connects at once with the backoff reset, unless a connection is opening or open. */
+  retryNow(): void {
+    if (!this.busy()) this.connectSocketInit(this.data)
+  }
+
+  /** Closes on purpose: nothing reconnects until the next connectSocketInit. */
   Close(): void {
-    if (!this.is_open_socket || !this.socketTask) return
-    this.socketTask.close()
-    platform.ui.toast({ title: SOCKET_LOG.closed, icon: 'none' })
+    this.traderDetailIndex = RECONNECT_DENIED
+    this.clearReconnect()
+    const sock = this.socketTask
+    const wasOpen = this.is_open_socket
+    this.detach()
+    if (sock) closeQuietly(sock)
+    if (wasOpen) platform.ui.toast({ title: SOCKET_LOG.closed, icon: 'none' })
+    this.publish()
   }
 
   start(): void {
     this.clearHeartbeat()
-    this.heartbeatInterval = setInterval(() => this.send(PING), this.timeout)
+    this.heartbeatInterval = setInterval(() => this.probe(), this.timeout)
   }
 
-  reconnect(): void {
-    this.log(SOCKET_LOG.reconnectCheck)
-    this.clearHeartbeat()
-    const allowed = this.traderDetailIndex === RECONNECT_ALLOWED || this.accountStateIndex === 0 || this.followFlake
-    if (this.is_open_socket || !allowed) return
-    this.clearReconnect()
-    this.log(SOCKET_LOG.reconnectWait)
-    this.reconnectTimeOut = setInterval(() => this.connectSocketInit(this.data), RECONNECT_MS)
-  }
-
-  /** Network-change handler while given up. */
-  CALLBACK = (state: Partial<NetworkState>): void => {
-    if (!state?.isConnected) return
-    // Browsers report one recovery through several events; one attempt is enough.
-    const s = this.socketTask?.readyState
-    if (s === CONNECTING || s === OPEN) return
-    this.traderDetailIndex = RECONNECT_ALLOWED
-    this.connectSocketInit(PING)
+  /** Pings an open connection; if no frame of any kind answers within LIVENESS_MS it is dropped. */
+  probe(): void {
+    const sock = this.current
+    if (!sock || !this.is_open_socket) return
+    this.send(PING)
+    if (this.livenessTimer === null) this.livenessTimer = setTimeout(() => this.stalled(sock), LIVENESS_MS)
   }
 
   /** Back to the state of a new client, dropping the connection without a goodbye (tests). */
   reset(): void {
-    this.clearHeartbeat()
     this.clearReconnect()
     this.unwatchNetwork()
-    this.current = null
-    this.socketTask = null
-    this.is_open_socket = false
-    this.connectNum = 1
+    this.detach()
+    this.resetBackoff()
     this.traderDetailIndex = RECONNECT_DENIED
     this.networkStatus = true
+    resetConnectionState()
   }
 
   // ---------------------------------------------------------------- events
 
-  private onOpen(payload: unknown): void {
-    this.log(SOCKET_LOG.open)
-    EventBus.emit('socketStatus', true)
-    if (!this.networkStatus) {
-      this.unwatchNetwork()
-      this.networkStatus = true
-    }
-    this.connectNum = 1
-    this.send(payload)
+  private attempt(): void {
     this.clearReconnect()
-    this.clearHeartbeat()
+    const old = this.current
+    this.detach()
+    // Switched before closing, so the old one's close is already a superseded event.
+    if (old) closeQuietly(old)
+    this.log(SOCKET_LOG.connecting)
+    let sock: SocketLike
+    try {
+      sock = platform.socket.connect(this.url)
+    } catch (error) {
+      this.log(String(error))
+      this.failed()
+      return
+    }
+    this.socketTask = sock
+    this.current = sock
+    sock.onopen = () => {
+      // A superseded attempt that opens late would only hold a connection nobody reads.
+      if (this.current !== sock) return sock.close()
+      this.onOpen()
+    }
+    sock.onmessage = (ev) => {
+      if (this.current === sock) this.onFrame(ev?.data)
+    }
+    sock.onerror = () => {
+      if (this.current === sock) this.lost(sock, SOCKET_LOG.error)
+    }
+    sock.onclose = () => {
+      if (this.current === sock) this.lost(sock, SOCKET_LOG.close)
+    }
+    this.livenessTimer = setTimeout(() => this.stalled(sock), CONNECT_TIMEOUT_MS)
+    this.publish()
+  }
+
+  private onOpen(): void {
+    this.log(SOCKET_LOG.open)
+    this.clearLiveness()
     this.is_open_socket = true
+    this.networkStatus = true
+    this.heard = false
+    this.publish()
+    EventBus.emit('socketStatus', true)
+    this.send(this.data)
     this.start()
   }
 
   private onFrame(raw: unknown): void {
+    this.clearLiveness()
+    if (!this.heard) {
+      this.heard = true
+      this.resetBackoff()
+    }
     if (typeof raw !== 'string') return
     let value: unknown
     try {
@@ -179,44 +231,104 @@ export class SocketClient {
     } catch {
       return
     }
-    if (value) EventBus.emit('getPositonsOrder', value)
+    if (!value) return
+    if (this.frameFilter) {
+      let pass = true
+      try {
+        pass = this.frameFilter(value)
+      } catch (error) {
+        // A broken gate must not swallow messages.
+        this.log(String(error))
+      }
+      if (!pass) return
+    }
+    EventBus.emit('getPositonsOrder', value)
   }
 
-  private onError(): void {
-    this.log(SOCKET_LOG.error)
-    this.socketTask = null
-    this.is_open_socket = false
-    this.clearHeartbeat()
-    this.clearReconnect()
-    if (this.connectNum < MAX_ERROR_RETRIES) {
-      this.traderDetailIndex = RECONNECT_ALLOWED
-      this.reconnect()
-      this.connectNum += 1
-    } else this.giveUp()
+  private stalled(sock: SocketLike): void {
+    if (this.current === sock) this.lost(sock, SOCKET_LOG.stalled)
   }
 
-  private onClose(): void {
-    this.log(SOCKET_LOG.close)
-    this.clearHeartbeat()
-    this.clearReconnect()
-    this.is_open_socket = false
-    this.socketTask = null
-    if (this.connectNum < MAX_CLOSE_RETRIES) this.reconnect()
-    else this.giveUp()
+  /** The current connection or attempt is gone without the app asking. */
+  private lost(sock: SocketLike, why: string): void {
+    this.log(why)
+    this.detach()
+    // An error does not always close, and a stalled socket never does.
+    closeQuietly(sock)
+    this.failed()
   }
 
-  private giveUp(): void {
-    EventBus.emit('connectError')
-    this.networkStatus = false
-    this.watchNetwork()
-    this.connectNum = 1
+  private failed(): void {
+    if (this.traderDetailIndex !== RECONNECT_ALLOWED) return this.publish()
+    this.connectNum += 1
+    if (!this.givenUp && this.connectNum > MAX_RETRIES) {
+      this.givenUp = true
+      EventBus.emit('connectError')
+    }
+    const wait = retryDelay(this.connectNum - 1, this.random)
+    this.log(`${SOCKET_LOG.reconnectWait} ${wait}ms`)
+    this.reconnectTimeOut = setTimeout(() => {
+      this.reconnectTimeOut = null
+      this.attempt()
+    }, wait)
+    this.publish()
+  }
+
+  private onNetwork = (state: Partial<NetworkState>): void => {
+    this.networkStatus = !!state?.isConnected
+    if (this.networkStatus && this.traderDetailIndex === RECONNECT_ALLOWED) {
+      // The old path may have gone with the old network; an opening attempt is left to finish.
+      // Browsers report one recovery through several events, so one attempt is enough.
+      if (this.is_open_socket) this.probe()
+      else if (!this.busy()) {
+        this.resetBackoff()
+        return this.attempt()
+      }
+    }
+    this.publish()
   }
 
   // ---------------------------------------------------------------- helpers
 
+  private busy(): boolean {
+    const state = this.socketTask?.readyState
+    return state === CONNECTING || state === OPEN
+  }
+
+  private publish(): void {
+    if (!this.networkStatus) return setConnectionState('down')
+    if (this.is_open_socket) return setConnectionState('open')
+    const trying = this.current !== null || this.reconnectTimeOut !== null
+    setConnectionState(trying && !this.givenUp ? 'connecting' : 'down')
+  }
+
+  /** Forgets the current connection so its later events are ignored. */
+  private detach(): void {
+    this.clearHeartbeat()
+    this.clearLiveness()
+    this.current = null
+    this.socketTask = null
+    this.is_open_socket = false
+  }
+
+  private resetBackoff(): void {
+    this.connectNum = 1
+    this.givenUp = false
+  }
+
   private watchNetwork(): void {
     if (this.stopNetworkWatch) return
-    this.stopNetworkWatch = platform.network.onChange(this.CALLBACK)
+    this.stopNetworkWatch = platform.network.onChange(this.onNetwork)
+    void platform.network
+      .getType()
+      .then((type) => {
+        // Launched offline: say so at once instead of after the retries run out.
+        if (type === 'none' && !this.is_open_socket && this.stopNetworkWatch) {
+          this.networkStatus = false
+          this.publish()
+        }
+      })
+      .catch(() => {})
   }
 
   private unwatchNetwork(): void {
@@ -229,8 +341,13 @@ export class SocketClient {
     this.heartbeatInterval = null
   }
 
+  private clearLiveness(): void {
+    if (this.livenessTimer !== null) clearTimeout(this.livenessTimer)
+    this.livenessTimer = null
+  }
+
   private clearReconnect(): void {
-    if (this.reconnectTimeOut !== null) clearInterval(this.reconnectTimeOut)
+    if (this.reconnectTimeOut !== null) clearTimeout(this.reconnectTimeOut)
     this.reconnectTimeOut = null
   }
 }

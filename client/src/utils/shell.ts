@@ -100,6 +100,9 @@ export function onShow(): void {
   if (!socketIo.checkStatus()) {
     EventBus.emit('socketStatus', false)
     getWebsocketData()
+  } else {
+    // A phone that slept may hold a socket whose path is long gone: find out now, not at the next heartbeat.
+    socketIo.probe()
   }
   appGlobals.appStatus = true
 }
@@ -116,16 +119,14 @@ export function watchVisibility(): () => void {
 
 /** Says goodbye to the server and closes the socket without scheduling a reconnection. */
 export function scoketClose(): void {
-  // Denied before closing: the close event may arrive at once and must not reconnect.
+  // Denied before the goodbye: the server may close first and that close must not reconnect.
   socketIo.traderDetailIndex = RECONNECT_DENIED
-  socketIo.connectNum = 1
   socketIo.send({ type: 'close' })
   socketIo.Close()
 }
 
 export function exitShell(): void {
   scoketClose()
-  socketIo.traderDetailIndex = RECONNECT_DENIED
   stopNotificationTaps?.()
   stopNotificationTaps = null
 }

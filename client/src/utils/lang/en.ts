@@ -245,6 +245,7 @@ const en = {
     xiugaihou: 'Takes effect when you enter the chat again',
     pcOnline: 'Also signed in on a computer',
     wsDisconnect: 'Connection lost, tap to reconnect',
+    wsConnecting: 'Connecting…',
     unTop: 'Unpin',
     noVoice: 'Mute',
     cancelNoVoice: 'Unmute',

@@ -244,6 +244,7 @@ const zhHans = {
     xiugaihou: '修改后重新进入聊天才能生效',
     pcOnline: '电脑端已登录',
     wsDisconnect: '连接已断开，点击重新连接',
+    wsConnecting: '连接中…',
     unTop: '取消置顶',
     noVoice: '免扰',
     cancelNoVoice: '取消免扰',
