@@ -170,26 +170,47 @@ describe('sending', () => {
     expect(rowsText(w).filter((t) => t.includes('hi there'))).toHaveLength(1)
   })
 
-  it('drops a refused message and marks a failed one for a resend that shows it once', async () => {
+  it('keeps a refused message with the reason and sends it again on a tap, shown once', async () => {
     const w = await ready()
     fake.http.reply(SEND, { code: 401, msg: '对方还不是你的好友，无法发送消息', data: null }, { once: true })
-    composer(w).vm.$emit('send', draft({ content: 'refused' }), '')
-    await flushPromises()
-    expect(rowsText(w).some((t) => t.includes('refused'))).toBe(false)
-    expect(fake.ui.toastTitles()).toContain('对方还不是你的好友，无法发送消息')
-
-    fake.http.reply(SEND, new Error('offline'), { once: true })
-    const m = draft({ content: 'retry me' })
+    const m = draft({ content: 'refused' })
     composer(w).vm.$emit('send', m, '')
     await flushPromises()
-    const resend = w.find('[aria-label="resend"]')
-    expect(resend.exists()).toBe(true)
+    expect(rowsText(w).filter((t) => t.includes('refused'))).toHaveLength(1)
+    expect(w.find('.chat-row__reason').text()).toBe('对方还不是你的好友，无法发送消息')
+    expect(fake.ui.toastTitles()).toContain('对方还不是你的好友，无法发送消息')
+
     fake.http.reply(SEND, { code: 0, msg: '', data: { ...m, msg_id: 77, status: 'succeed' } })
-    await resend.trigger('click')
+    await w.find('[aria-label="resend"]').trigger('click')
     await flushPromises()
     expect(w.find('[aria-label="resend"]').exists()).toBe(false)
-    expect(rowsText(w).filter((t) => t.includes('retry me'))).toHaveLength(1)
-    expect(calls(SEND).at(-1)?.data).toMatchObject({ id: m.id })
+    expect(w.find('.chat-row__reason').exists()).toBe(false)
+    expect(rowsText(w).filter((t) => t.includes('refused'))).toHaveLength(1)
+    expect(calls(SEND).map((c) => (c.data as Message).id)).toEqual([m.id, m.id])
+  })
+
+  it('keeps a message written without network through leaving the chat, and sends it once when the network is back', async () => {
+    const w = await ready()
+    fake.http.reply(SEND, new Error('offline'))
+    const m = draft({ content: 'written offline' })
+    composer(w).vm.$emit('send', m, '')
+    await flushPromises()
+    expect(w.find('.chat-row__going').exists()).toBe(true)
+    w.unmount()
+    mounted = mounted.filter((x) => x !== w)
+
+    fake.http.reply(LIST, { code: 0, msg: '', data: [] })
+    const again = open(BOB)
+    await flushPromises()
+    expect(rowsText(again).filter((t) => t.includes('written offline'))).toHaveLength(1)
+    expect(again.find('.chat-row__going').exists()).toBe(true)
+
+    fake.http.reply(SEND, { code: 0, msg: '', data: { ...m, msg_id: 78, status: 'succeed' } })
+    EventBus.emit('socketStatus', true)
+    await flushPromises()
+    expect(again.find('.chat-row__going').exists()).toBe(false)
+    expect(rowsText(again).filter((t) => t.includes('written offline'))).toHaveLength(1)
+    expect(fake.storage.get('outbox')).toBe('')
   })
 
   it.each([

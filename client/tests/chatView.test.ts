@@ -14,6 +14,7 @@ import {
   mergeById,
   quoteOf,
   sendOutcome,
+  deliveryOf,
   unreadBadge,
   withTime,
   type ChatRights,
@@ -183,13 +184,28 @@ describe('reconciling by id', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['stored', { code: 0, data: { id: 'a', msg_id: 5, status: 'succeed' } }, 'merge'],
     ['stored without status', { code: 0, data: { id: 'a' } }, 'merge'],
-    ['refused', { code: 401, msg: '群已开启禁言' }, 'drop'],
+    ['refused', { code: 401, msg: '群已开启禁言' }, 'failed'],
     ['other error', { code: 500, msg: 'x' }, 'failed'],
     ['no reply', { errMsg: 'timeout' }, 'failed'],
-  ])('a send reply that is %s', (_n, reply, kind) => {
+  ])('an upload reply that is %s', (_n, reply, kind) => {
     const o = sendOutcome(reply)
     expect(o.kind).toBe(kind)
     if (o.kind === 'merge') expect(o.record.status).not.toBe('going')
+    // The server's reason stays with the failed entry.
+    if (o.kind === 'failed') expect(o.msg).toBe(String((reply as { msg?: string }).msg ?? ''))
+  })
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['stored', { code: 0, data: { id: 'a', status: 'going' } }, 'sent'],
+    ['refused with a reason', { code: 401, msg: '群已开启禁言' }, 'refused'],
+    ['refused by any other code', { code: 403, msg: 'x' }, 'refused'],
+    ['without an answer', { errMsg: 'timeout', status: 0 }, 'unsent'],
+    ['with a server error page', { errMsg: 'status 502', status: 502 }, 'unsent'],
+    ['nothing at all', null, 'unsent'],
+  ])('a queued message whose reply is %s is %s', (_n, reply, kind) => {
+    const d = deliveryOf(reply)
+    expect(d.kind).toBe(kind)
+    if (d.kind === 'sent') expect(d.record.status).toBe('succeed')
   })
 })
 

@@ -136,11 +136,23 @@ describe('chat messages', () => {
     expect(store().unread).toBe(1)
   })
 
-  it('a pushed contactInfo is used for a conversation the list lacks, and it sounds', () => {
-    const info = contact({ id: 55, displayName: 'Dee', unread: 0, lastContent: '' })
-    dispatch(simple({ toContactId: 55, contactInfo: info }))
-    expect(entry(55)).toMatchObject({ displayName: 'Dee', unread: 1, lastContent: '<p>hello</p>' })
+  it('a pushed contactInfo is used for a conversation the list lacks, counted once, and it sounds', () => {
+    // The server's entry is its state after this very message.
+    const info = contact({ id: 55, displayName: 'Dee', unread: 1, is_at: 1, lastContent: '<p>hello</p>' })
+    dispatch(simple({ toContactId: 55, contactInfo: info, at: [ME] }))
+    expect(entry(55)).toMatchObject({ displayName: 'Dee', unread: 1, is_at: 1, lastContent: '<p>hello</p>' })
     expect(fake.audio.played).toHaveLength(1)
+    dispatch(simple({ toContactId: 55, contactInfo: info, content: '<p>again</p>' }))
+    expect(entry(55)).toMatchObject({ unread: 2, is_at: 1, lastContent: '<p>again</p>' })
+  })
+
+  it('a replayed message is counted but neither heard nor notified', () => {
+    store().initContacts([contact()])
+    appGlobals.appStatus = false
+    dispatch({ ...simple(), replay: true })
+    expect(entry(2)?.unread).toBe(1)
+    expect(fake.audio.played).toHaveLength(0)
+    expect(fake.notify.shown).toHaveLength(0)
   })
 
   it.each([

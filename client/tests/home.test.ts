@@ -128,7 +128,7 @@ describe('home screen', () => {
     expect(contactCalls()).toBe(0)
   })
 
-  it('reloads the list on a socket (re)connection and on request, not on a disconnection', async () => {
+  it('loads the list when mounted and on request; a reconnection is caught up, not reloaded', async () => {
     fake.http.reply('/enterprise/im/getContacts', { code: 0, msg: '', data: [contact({ id: 1, unread: 150 })], count: 4 })
     mountHome()
     await flushPromises()
@@ -139,24 +139,22 @@ describe('home screen', () => {
     expect(wrapper!.find('[data-tab="contacts"] .van-badge').text()).toBe('4')
 
     EventBus.emit('socketStatus', false)
-    await flushPromises()
-    expect(contactCalls()).toBe(1)
     EventBus.emit('socketStatus', true)
     await flushPromises()
-    expect(contactCalls()).toBe(2)
+    expect(contactCalls()).toBe(1)
 
     const done = vi.fn()
     EventBus.emit('initContacts', { done })
     expect(done).not.toHaveBeenCalled()
     await flushPromises()
-    expect(contactCalls()).toBe(3)
+    expect(contactCalls()).toBe(2)
     expect(done).toHaveBeenCalledTimes(1)
 
     wrapper!.unmount()
     wrapper = null
-    EventBus.emit('socketStatus', true)
+    EventBus.emit('initContacts', {})
     await flushPromises()
-    expect(contactCalls()).toBe(3)
+    expect(contactCalls()).toBe(2)
   })
 
   it('keeps the list when the reply carries none', async () => {

@@ -86,9 +86,9 @@ describe('lookup', () => {
 })
 
 describe('tables', () => {
-  it('hold 347 Chinese and 348 English keys', () => {
-    expect(zhFlat.size).toBe(347)
-    expect(enFlat.size).toBe(348)
+  it('hold 348 Chinese and 349 English keys', () => {
+    expect(zhFlat.size).toBe(348)
+    expect(enFlat.size).toBe(349)
   })
 
   it.each<[string, number]>([
@@ -97,7 +97,7 @@ describe('tables', () => {
     ['user', 82],
     ['message', 47],
     ['friend', 16],
-    ['chat', 38],
+    ['chat', 39],
     ['group', 49],
     ['time', 13],
     ['app', 15],

@@ -51,6 +51,8 @@ describe('keys', () => {
       token: 'token',
       isLogin: 'isLogin',
       selectedItem: 'selectedItem',
+      outbox: 'outbox',
+      syncSeq: 'syncSeq',
     })
   })
 

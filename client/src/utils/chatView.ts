@@ -86,19 +86,34 @@ export function removeById(rows: Message[], id: unknown): boolean {
   return true
 }
 
-export type SendOutcome = { kind: 'merge'; record: Partial<Message> } | { kind: 'drop'; msg: string } | { kind: 'failed' }
+/** What a send reply means for the entry. */
+export type Delivery =
+  | { kind: 'sent'; record: Partial<Message> }
+  | { kind: 'refused'; msg: string }
+  /** No answer (no network, time limit, a server error page): try again later. */
+  | { kind: 'unsent' }
 
-/** How a send or upload reply ends the optimistic entry. */
-export function sendOutcome(reply: { code?: unknown; msg?: unknown; data?: unknown } | null | undefined): SendOutcome {
-  const code = reply ? Number(reply.code) : NaN
-  if (reply && reply.code !== undefined && code === 0) {
+export function deliveryOf(reply: { code?: unknown; msg?: unknown; data?: unknown; status?: unknown } | null | undefined): Delivery {
+  if (!reply || reply.code === undefined || reply.code === null || reply.code === '') return { kind: 'unsent' }
+  if (Number(reply.code) === 0) {
     const data = reply.data && typeof reply.data === 'object' ? (reply.data as Partial<Message>) : {}
-    // A stored message is delivered whatever status text it carries; never leave the spinner.
+    // A stored message is delivered whatever status text it carries.
     const status = data.status === 'going' || data.status === 'failed' || data.status === undefined ? 'succeed' : data.status
-    return { kind: 'merge', record: { ...data, status } }
+    return { kind: 'sent', record: { ...data, status } }
   }
-  if (code === 401) return { kind: 'drop', msg: String(reply?.msg ?? '') }
-  return { kind: 'failed' }
+  return { kind: 'refused', msg: String(reply.msg ?? '') }
+}
+
+export type SendOutcome = { kind: 'merge'; record: Partial<Message> } | { kind: 'failed'; msg: string }
+
+/**
+ * How an upload reply ends the optimistic entry. A refusal keeps the entry with the server's
+ * reason, so what the user made is not lost and a tap can send it again.
+ */
+export function sendOutcome(reply: { code?: unknown; msg?: unknown; data?: unknown } | null | undefined): SendOutcome {
+  const d = deliveryOf(reply)
+  if (d.kind === 'sent') return { kind: 'merge', record: d.record }
+  return { kind: 'failed', msg: d.kind === 'refused' ? d.msg : '' }
 }
 
 // ---------------------------------------------------------------- who may do what

@@ -1,7 +1,9 @@
 // The dispatcher of server events: folds every pushed event into the stores, plays the
 // notification sound, raises system notifications while the app is in the background and
 // routes call signals. It keeps no state of its own.
+import { outbox, type OutboxEvent } from '@/common/outbox'
 import { socketIo, PING } from '@/common/socket'
+import { sync } from '@/common/sync'
 import { platform } from '@/platform'
 import { LoginApi, msgApi } from '@/utils/api'
 import { AppConfig, configInt, normalizeGlobalConfig } from '@/utils/appConfig'
@@ -10,7 +12,7 @@ import { appGlobals } from '@/utils/globals'
 import { t } from '@/utils/lang'
 import { flag, idKey, sameId, toMillis, type Contact, type Id, type Message } from '@/utils/records'
 import { CALL_ROUTE } from '@/utils/routes'
-import { StorageKey, readAppSetting, readText } from '@/utils/storageKeys'
+import { StorageKey, readAppSetting, readText, storedUserId } from '@/utils/storageKeys'
 import { useLoginStore } from '@/utils/store/login'
 import { useMessageStore } from '@/utils/store/message'
 import { PLAIN_TYPES } from '@/utils/store/contacts'
@@ -30,10 +32,7 @@ export const LOCK_RELEASE_CODES: ReadonlySet<number> = new Set([902, 903, 905, 9
 export const BUSY_CODE = 907
 
 /** The logged-in user's id, read afresh for each event; "" when logged out. */
-export function currentUserId(): Id | '' {
-  const user = platform.storage.get<{ user_id?: Id }>(StorageKey.userInfo)
-  return user && typeof user === 'object' && user.user_id !== undefined && user.user_id !== null ? user.user_id : ''
-}
+export const currentUserId = storedUserId
 
 const isMe = (id: unknown, me: Id | ''): boolean => me !== '' && sameId(id, me)
 
@@ -86,18 +85,34 @@ export function appendMessage(event: ServerEvent): void {
   const message = (event.data ?? {}) as Message
   const me = currentUserId()
   const key = conversationKey(message, me)
-  fold(event, message, me, key, useMessageStore().findContact(key, message))
+  const { entry, counted } = entryFor(key, message)
+  fold(event, message, me, key, entry, counted)
 }
 
-function fold(event: ServerEvent, message: Message, me: Id | '', key: Id, entry: Contact | undefined): void {
+/**
+ * The conversation's entry, added from the message's `contactInfo` when missing. Such an entry
+ * is the server's state after this message, which it already counts.
+ */
+function entryFor(key: Id, message: Message): { entry: Contact | undefined; counted: boolean } {
+  const store = useMessageStore()
+  const known = store.findContact(key)
+  if (known) return { entry: known, counted: false }
+  const entry = store.findContact(key, message)
+  return { entry, counted: !!entry }
+}
+
+/** A replayed event is news already told: no sound, no notification. */
+const isReplay = (event: ServerEvent): boolean => event.replay === true
+
+function fold(event: ServerEvent, message: Message, me: Id | '', key: Id, entry: Contact | undefined, counted = false): void {
   const store = useMessageStore()
   const fromMe = isMe(message.fromUser?.id, me)
 
   if (sameId(message.toContactId, SYSTEM_CONTACT)) {
     store.sysUnread++
   } else {
-    const unreadStep = fromMe ? 0 : 1
-    const atStep = mentions(message, me) ? 1 : 0
+    const unreadStep = fromMe || counted ? 0 : 1
+    const atStep = !counted && mentions(message, me) ? 1 : 0
     // Servers have sent seconds as well as milliseconds; the list sorts on one unit.
     const time = toMillis(message.sendTime)
     if (entry) {
@@ -127,7 +142,7 @@ function fold(event: ServerEvent, message: Message, me: Id | '', key: Id, entry:
     store.catchSocketAction(event)
   }
 
-  if (!appGlobals.appStatus && !fromMe && entry && flag(entry.is_notice)) createPushMsg(message, entry)
+  if (!appGlobals.appStatus && !fromMe && !isReplay(event) && entry && flag(entry.is_notice)) createPushMsg(message, entry)
 }
 
 /** Sound rule, then the fold; the entry is looked up once for both. */
@@ -135,11 +150,10 @@ function onChatMessage(event: ServerEvent): void {
   const message = (event.data ?? {}) as Message
   const me = currentUserId()
   const key = conversationKey(message, me)
-  const entry = useMessageStore().findContact(key, message)
-  if (!isMe(message.fromUser?.id, me) && (sameId(message.toContactId, SYSTEM_CONTACT) || (entry && flag(entry.is_notice)))) {
-    playSound()
-  }
-  fold(event, message, me, key, entry)
+  const { entry, counted } = entryFor(key, message)
+  const heard = !isMe(message.fromUser?.id, me) && !isReplay(event)
+  if (heard && (sameId(message.toContactId, SYSTEM_CONTACT) || (entry && flag(entry.is_notice)))) playSound()
+  fold(event, message, me, key, entry, counted)
 }
 
 // ---------------------------------------------------------------- calls
@@ -292,12 +306,23 @@ export function dispatchServerEvent(event: unknown): void {
   }
 }
 
+let stopOwnSends: (() => void) | null = null
+
+/** A message the server stored for me shows in my list at once, before its push comes back. */
+function onOwnSent(event: OutboxEvent): void {
+  if (event.delivery.kind !== 'sent') return
+  const record = event.delivery.record as Message
+  appendMessage({ type: configInt(record.is_group) === 1 ? 'group' : 'simple', data: record, replay: true })
+}
+
 function onConnectError(): void {
   EventBus.emit('socketStatus', false)
 }
 
 /** Opens the socket and installs the dispatcher, replacing only its own earlier handlers. */
 export function getWebsocketData(): void {
+  socketIo.frameFilter = sync.filter
+  stopOwnSends ??= outbox.onSettle(onOwnSent)
   socketIo.connectSocketInit({ ...PING })
   EventBus.off('getPositonsOrder', dispatchServerEvent)
   EventBus.on('getPositonsOrder', dispatchServerEvent)

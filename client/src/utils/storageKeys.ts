@@ -29,7 +29,17 @@ export const StorageKey = {
   token: 'token',
   isLogin: 'isLogin',
   selectedItem: 'selectedItem',
+  /** Messages not yet stored by the server, oldest first. */
+  outbox: 'outbox',
+  /** {user_id, seq}: the last event from the server this device applied. */
+  syncSeq: 'syncSeq',
 } as const
+
+/** The signed-in user's id, read afresh; "" when logged out. */
+export function storedUserId(): Id | '' {
+  const user = platform.storage.get<{ user_id?: Id }>(StorageKey.userInfo)
+  return user && typeof user === 'object' && user.user_id !== undefined && user.user_id !== null ? user.user_id : ''
+}
 
 export type FixedKey = (typeof StorageKey)[keyof typeof StorageKey]
 
@@ -75,6 +85,8 @@ export interface StoredValues {
   token: string
   isLogin: boolean
   selectedItem: Message
+  outbox: Message[]
+  syncSeq: { user_id: Id; seq: number }
 }
 
 export function readKey<K extends FixedKey>(key: K): StoredValues[K] | '' {

@@ -3,7 +3,7 @@
 import { ref, toRaw, type Ref } from 'vue'
 import type { LoadState } from '@/components/chat/chat-list.vue'
 import { msgApi } from '@/utils/api'
-import { PAGE_SIZE, historyPage, isSeparator, withTime } from '@/utils/chatView'
+import { PAGE_SIZE, historyPage, isSeparator, mergeById, withTime } from '@/utils/chatView'
 import { idKey, type Contact, type Id, type Message } from '@/utils/records'
 
 export interface ChatHistoryOptions {
@@ -45,5 +45,17 @@ export function useChatHistory(o: ChatHistoryOptions) {
     rows.value.push(...withTime(rows.value, message))
   }
 
-  return { rows, loadState, loadOlder, appendRows }
+  /** The newest page again, folded into what is shown: changed rows merged, missing ones added. */
+  async function refreshNewest() {
+    const c = o.contact.value
+    if (!c) return
+    const res = await msgApi.getMessageList({ is_group: c.is_group ?? 0, toContactId: c.id, last_id: 0, page: 1, limit: PAGE_SIZE })
+    if (res.code !== 0 || !Array.isArray(res.data)) return
+    for (const m of historyPage(res.data, PAGE_SIZE).rows) {
+      if (isSeparator(m)) continue
+      if (!mergeById(rows.value, m)) appendRows(m)
+    }
+  }
+
+  return { rows, loadState, loadOlder, appendRows, refreshNewest }
 }

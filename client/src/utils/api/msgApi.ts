@@ -22,6 +22,22 @@ export interface RecordPageQuery {
   limit: number
 }
 
+/** One replayed push: the frame as it was sent, with the user's seq. */
+export interface SyncEvent {
+  seq: number
+  type: string
+  data?: any
+  [field: string]: unknown
+}
+
+export interface SyncPage {
+  events: SyncEvent[]
+  seq: number
+  more: boolean
+  /** The gap cannot be replayed: reload, then go on from `seq`. */
+  tooLong: boolean
+}
+
 export interface CallSignalBody {
   id: Id
   msg_id?: Id
@@ -71,6 +87,8 @@ export const msgApi = {
 
   // conversations and messages
   initContacts: () => post<Contact[]>('/enterprise/im/getContacts'),
+  /** The pushes missed after `seq` (none: start from now). */
+  sync: (data: { seq?: number; limit?: number }) => post<SyncPage>('/enterprise/im/sync', data),
   getMessageList: (body: ChatPageQuery | RecordPageQuery) => post<Message[]>('/enterprise/im/getMessageList', body),
   sendMessage: (message: Message) => post<Message>('/enterprise/im/sendMessage', message),
   forwardMessage: (body: { user_ids: Id[]; msg_id: Id }) => post('/enterprise/im/forwardMessage', body),
