@@ -32,8 +32,8 @@ export function currentSeq(db: Db, userId: number): number {
 }
 
 /**
- * Stores one pushed frame (its JSON text) for these users and returns each user's new seq. Runs inside the
- * caller's transaction when there is one, so an event is logged together with what caused it.
+ * Stores one pushed frame (its JSON text) for these users and returns each user's new seq. Runs
+ * inside the caller's transaction when there is one, so an event is logged with what caused it.
  */
 export function appendEvent(db: Db, userIds: readonly number[], type: string, body: string, now = Date.now()): Map<number, number> {
   const seqs = new Map<number, number>()
@@ -42,13 +42,14 @@ export function appendEvent(db: Db, userIds: readonly number[], type: string, bo
     const { id } = prepared(db, 'INSERT INTO events (type, body, created_at) VALUES (?, ?, ?) RETURNING id').get(type, body, now) as {
       id: number
     }
+    // One statement per recipient measured faster than a json_each batch, for two and for 500.
     const bump = prepared(
       db,
       `INSERT INTO user_seq (user_id, seq) VALUES (?, 1)
        ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING seq`,
     )
     const link = prepared(db, 'INSERT INTO user_events (user_id, seq, event_id, created_at) VALUES (?, ?, ?, ?)')
-    for (const uid of userIds) {
+    for (const uid of new Set(userIds)) {
       const { seq } = bump.get(uid) as { seq: number }
       link.run(uid, seq, id, now)
       seqs.set(uid, seq)
