@@ -2,7 +2,10 @@
 import { randomUUID } from 'node:crypto'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, shot, type Stack } from './harness'
+import { api, shot } from './harness'
+
+/** Anything the API can be reached at: a stack, a server process, a proxy. */
+type Target = { url: string }
 
 export const PASSWORD = 'secret123'
 
@@ -16,7 +19,7 @@ export interface TestUser {
 }
 
 /** Registers and logs in a user; the account is made unique unless given. */
-export async function newUser(stack: Stack, name: string, account?: string, password = PASSWORD): Promise<TestUser> {
+export async function newUser(stack: Target, name: string, account?: string, password = PASSWORD): Promise<TestUser> {
   const acc = account ?? `${name.toLowerCase().replace(/[^a-z0-9]/g, '') || 'user'}${Math.floor(Math.random() * 1e6)}`
   const reg = await api(stack, '/common/pub/register', { account: acc, realname: name, password, repass: password, code: '', invite_code: '' })
   expect(reg.code, reg.msg).toBe(0)
@@ -26,7 +29,7 @@ export async function newUser(stack: Stack, name: string, account?: string, pass
 }
 
 /** `from` asks, `to` accepts. */
-export async function befriend(stack: Stack, from: { id: number; token: string }, to: { id: number; token: string }, remark = ''): Promise<void> {
+export async function befriend(stack: Target, from: { id: number; token: string }, to: { id: number; token: string }, remark = ''): Promise<void> {
   const asked = await api(stack, '/enterprise/friend/add', { user_id: to.id, remark }, from.token)
   expect(asked.code, asked.msg).toBe(0)
   const answered = await api(stack, '/enterprise/friend/update', { friend_id: asked.data.friend_id, status: 1 }, to.token)
@@ -34,12 +37,12 @@ export async function befriend(stack: Stack, from: { id: number; token: string }
 }
 
 /** The server's whole answer to a text, refusals included. */
-export function postText(stack: Stack, from: { token: string }, toContactId: number, content: string, isGroup = 0): Promise<any> {
+export function postText(stack: Target, from: { token: string }, toContactId: number, content: string, isGroup = 0): Promise<any> {
   return api(stack, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content, toContactId, is_group: isGroup }, from.token)
 }
 
 /** A text message sent through the API, as another phone would. */
-export async function sendText(stack: Stack, from: { token: string }, toContactId: number, content: string, isGroup = 0): Promise<any> {
+export async function sendText(stack: Target, from: { token: string }, toContactId: number, content: string, isGroup = 0): Promise<any> {
   const res = await postText(stack, from, toContactId, content, isGroup)
   expect(res.code, res.msg).toBe(0)
   return res.data
