@@ -76,19 +76,19 @@ describe('retry waits', () => {
     { failures: 1, random: 0.5, wait: 750 },
     { failures: 1, random: 0, wait: 525 },
     { failures: 1, random: 1, wait: 975 },
-    { failures: 2, random: 0.5, wait: 1500 },
-    { failures: 6, random: 0.5, wait: 24000 },
-    { failures: 7, random: 0.5, wait: 30000 },
-    { failures: 7, random: 0, wait: 21000 },
-    { failures: 7, random: 1, wait: 39000 },
-    { failures: 500, random: 0.5, wait: 30000 },
+    { failures: 2, random: 0.5, wait: 1125 },
+    { failures: 8, random: 0.5, wait: 12814 },
+    { failures: 9, random: 0.5, wait: 15000 },
+    { failures: 9, random: 0, wait: 10500 },
+    { failures: 9, random: 1, wait: 19500 },
+    { failures: 500, random: 0.5, wait: 15000 },
   ])('after $failures failures with random $random: $wait ms', ({ failures, random, wait }) => {
     expect(retryDelay(failures, () => random)).toBe(wait)
   })
 })
 
 describe('reconnection schedule', () => {
-  const DOUBLING = [750, 1500, 3000, 6000, 12000, 24000, 30000, 30000, 30000, 30000, 30000, 30000]
+  const GROWING = [750, 1125, 1688, 2531, 3797, 5695, 8543, 12814, 15000, 15000, 15000, 15000]
 
   // Every kind of drop the app did not ask for gets the same schedule.
   it.each([
@@ -97,11 +97,11 @@ describe('reconnection schedule', () => {
     { case: 'server unreachable', begin: (s: FakeSocket) => s.fail(), fail: (s: FakeSocket) => s.fail() },
     { case: 'errors that never close', begin: (s: FakeSocket) => s.onerror?.({}), fail: (s: FakeSocket) => s.onerror?.({}) },
     { case: 'accepted and dropped before any frame', begin: (s: FakeSocket) => (s.open(), s.close()), fail: (s: FakeSocket) => (s.open(), s.close()) },
-  ])('$case: waits double up to the cap; connectError once after MAX_RETRIES failures', ({ begin, fail }) => {
+  ])('$case: waits grow up to the cap; connectError once after MAX_RETRIES failures', ({ begin, fail }) => {
     client.connectSocketInit(PING)
     begin(last())
-    failAttempts(fail, DOUBLING.length)
-    expect(gaps()).toEqual(DOUBLING)
+    failAttempts(fail, GROWING.length)
+    expect(gaps()).toEqual(GROWING)
     expect(named('connectError').map((e) => e.attempts)).toEqual([MAX_RETRIES])
     expect(connectionState.value).toBe('down')
     // A socket that errored without closing is closed, not left behind.
@@ -113,14 +113,14 @@ describe('reconnection schedule', () => {
     client.random = () => draws.shift() ?? 0.5
     client.connectSocketInit(PING)
     failAttempts((s) => s.fail(), 3)
-    expect(gaps()).toEqual([525, 1950, 2550])
+    expect(gaps()).toEqual([525, 1462, 1434])
   })
 
   it('a server down for five minutes is reached without help, and the next outage starts afresh', () => {
     client.connectSocketInit(PING)
     const start = Date.now()
     while (Date.now() - start < 5 * 60_000) failAttempts((s) => s.fail(), 1)
-    expect(gaps().slice(6).every((g) => g === RETRY_CAP_MS)).toBe(true)
+    expect(gaps().slice(8).every((g) => g === RETRY_CAP_MS)).toBe(true)
     expect(named('connectError')).toHaveLength(1)
 
     vi.advanceTimersByTime(RETRY_CAP_MS)
@@ -132,7 +132,7 @@ describe('reconnection schedule', () => {
     times = [Date.now()]
     last().close(1012)
     failAttempts((s) => s.fail(), 3)
-    expect(gaps()).toEqual([750, 1500, 3000])
+    expect(gaps()).toEqual([750, 1125, 1688])
   })
 
   it('checkStatus while a retry waits answers false and leaves the retry in place', () => {

@@ -24,7 +24,8 @@ const KILLS = Number(process.env.BENCH_KILLS ?? 4)
 // over several sessions, as several devices would.
 const SESSIONS_PER_SENDER = 5
 const CATCHUP_SENDERS = 50
-const CATCHUP_EACH = 20
+/** Messages each of the 50 senders sends while the user is away: under and over the replay bound. */
+const CATCHUP_ROUNDS = [8, 20]
 
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -246,7 +247,7 @@ async function crashes(server: ServerProcess, senders: Sender[], receivers: Benc
   return lost === 0 && twice === 0 && unacked === 0 && newCopy === 0
 }
 
-async function catchUp(server: ServerProcess, away: BenchUser, senders: Sender[]): Promise<boolean> {
+async function catchUp(server: ServerProcess, away: BenchUser, senders: Sender[], each: number): Promise<boolean> {
   const client = new Client(server)
   const start = (await client.post('/enterprise/im/getContacts', away.token, {})).body
   if (typeof start?.seq !== 'number') throw new Error(`no seq in the contact list: ${JSON.stringify(start)}`)
@@ -254,8 +255,8 @@ async function catchUp(server: ServerProcess, away: BenchUser, senders: Sender[]
   let failed = 0
   await Promise.all(
     senders.map(async (s) => {
-      for (let i = 0; i < CATCHUP_EACH; i++) {
-        const m = { id: randomUUID(), to: away, content: `<p>while away ${i} from ${s.user.id}</p>` }
+      for (let i = 0; i < each; i++) {
+        const m = { id: randomUUID(), to: away, content: `<p>while away ${each}.${i} from ${s.user.id}</p>` }
         const r = await client.post('/enterprise/im/sendMessage', tokenOf(s), textBody(m))
         if (r.body?.code === 0) sent.add(m.id)
         else failed++
@@ -284,14 +285,25 @@ async function catchUp(server: ServerProcess, away: BenchUser, senders: Sender[]
     seq = page.seq
     more = page.more
   }
+  // Too far behind: the device reloads its list instead, which must hold every sender's last text.
+  let listed = 0
+  if (tooLong) {
+    const r = await client.post('/enterprise/im/getContacts', away.token, {}, true)
+    requests++
+    json += r.json
+    wire += r.wire
+    const rows = Array.isArray(r.body?.data) ? r.body.data : []
+    listed = senders.filter((s) => rows.some((c: any) => c.id === s.user.id && String(c.lastContent).includes(`while away ${each}.${each - 1} `))).length
+  }
   const took = nowMs() - t0
   client.close()
-  const missing = sent.size - got.size
+  const missing = tooLong ? senders.length - listed : sent.size - got.size
   console.log(`  catch-up: ${sent.size} messages from ${senders.length} senders missed by one user without a socket` + (failed ? ` (${failed} sends failed)` : ''))
-  console.log(`    ${requests} sync requests, ${events} events, ${got.size} of the missed messages replayed, missing ${missing}` + (tooLong ? ', told to reload' : ''))
+  if (tooLong) console.log(`    told to reload: ${requests} requests (sync + one list), ${listed} of ${senders.length} rows show their last text`)
+  else console.log(`    ${requests} sync requests, ${events} events, ${got.size} of the missed messages replayed, missing ${missing}`)
   console.log(`    replies: ${json} bytes of JSON (${(json / Math.max(1, events)).toFixed(0)} per event), ${wire} bytes on the wire compressed`)
   console.log(`    time ${took.toFixed(0)} ms`)
-  return missing === 0 && !tooLong && failed === 0
+  return missing === 0 && failed === 0
 }
 
 async function main(): Promise<void> {
@@ -320,7 +332,7 @@ async function main(): Promise<void> {
     server = await spawnServer({ dataDir, env: { NODE_ENV: 'production' } })
     await server.start()
     let ok = await crashes(server, senders, receivers)
-    ok = (await catchUp(server, away, catchSenders)) && ok
+    for (const each of CATCHUP_ROUNDS) ok = (await catchUp(server, away, catchSenders, each)) && ok
     if (!ok) process.exitCode = 1
   } finally {
     await server?.close()

@@ -4,6 +4,9 @@ import { readonly, ref } from 'vue'
 
 export type ConnectionState = 'open' | 'connecting' | 'down'
 
+/** The banner's height, so fixed content below it can make room. */
+export const CONNECTION_BAR_PX = 30
+
 /** How long a drop stays unseen before a banner shows it. */
 export const BANNER_DELAY_MS = 1500
 

@@ -22,9 +22,14 @@ export const HEARTBEAT_MS = 25000
 export const LIVENESS_MS = 10000
 /** How long an attempt may stay opening. */
 export const CONNECT_TIMEOUT_MS = 15000
-/** The first retry waits about this long; each failure in a row doubles it up to the cap. */
+/** The first retry waits about this long; each failure in a row grows it up to the cap. */
 export const RETRY_BASE_MS = 750
-export const RETRY_CAP_MS = 30000
+/**
+ * Gentle growth and a low cap: a path cut for a few seconds (a train, a lift) gives no network
+ * event to skip the wait, so the wait after the heal is what the user feels.
+ */
+export const RETRY_GROWTH = 1.5
+export const RETRY_CAP_MS = 15000
 /** Each wait is randomised by up to this share either way. */
 export const RETRY_JITTER = 0.3
 /** Failures in a row before "connectError"; retries go on at the cap after it. */
@@ -52,7 +57,7 @@ export const SOCKET_LOG = {
 
 /** The wait before the retry after `failures` failures in a row. */
 export function retryDelay(failures: number, random: () => number = Math.random): number {
-  const raw = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.max(0, failures - 1))
+  const raw = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * RETRY_GROWTH ** Math.max(0, failures - 1))
   return Math.round(raw * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()))
 }
 

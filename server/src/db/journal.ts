@@ -4,8 +4,11 @@ import { prepared, type Db } from './index.js'
 
 /** The most entries one catch-up page returns. */
 export const SYNC_PAGE_MAX = 200
-/** A device further behind than this reloads its list instead of replaying. */
-export const SYNC_GAP_MAX = 2000
+/**
+ * A device further behind than this reloads its list instead of replaying: past about 500 events
+ * (some 240 KB of JSON) the list and the open chat's newest page cost less.
+ */
+export const SYNC_GAP_MAX = 500
 /** How long entries are kept. */
 export const JOURNAL_KEEP_MS = 7 * 24 * 3600 * 1000
 

@@ -3,7 +3,7 @@
 import { ref, toRaw, type Ref } from 'vue'
 import type { LoadState } from '@/components/chat/chat-list.vue'
 import { msgApi } from '@/utils/api'
-import { PAGE_SIZE, historyPage, isSeparator, mergeById, withTime } from '@/utils/chatView'
+import { PAGE_SIZE, historyPage, isSeparator, withTime } from '@/utils/chatView'
 import { idKey, type Contact, type Id, type Message } from '@/utils/records'
 
 export interface ChatHistoryOptions {
@@ -45,17 +45,17 @@ export function useChatHistory(o: ChatHistoryOptions) {
     rows.value.push(...withTime(rows.value, message))
   }
 
-  /** The newest page again, folded into what is shown: changed rows merged, missing ones added. */
-  async function refreshNewest() {
-    const c = o.contact.value
-    if (!c) return
-    const res = await msgApi.getMessageList({ is_group: c.is_group ?? 0, toContactId: c.id, last_id: 0, page: 1, limit: PAGE_SIZE })
-    if (res.code !== 0 || !Array.isArray(res.data)) return
-    for (const m of historyPage(res.data, PAGE_SIZE).rows) {
-      if (isSeparator(m)) continue
-      if (!mergeById(rows.value, m)) appendRows(m)
-    }
+  /**
+   * Starts over from the newest page, as a fresh open would. What was shown may have a hole the
+   * size of any gap, so nothing of it is kept.
+   */
+  async function reload() {
+    rows.value = []
+    lastId = 0
+    page = 1
+    loadState.value = 'idle'
+    await loadOlder()
   }
 
-  return { rows, loadState, loadOlder, appendRows, refreshNewest }
+  return { rows, loadState, loadOlder, appendRows, reload }
 }
