@@ -414,17 +414,16 @@ describe('chat between two phones', () => {
     await eventually(() => newest.count()).toBe(0)
   })
 
-  it('marks a send that failed while the server was down, and resends it once on a tap', async () => {
+  it('keeps a message written while the server was down and sends it by itself, once, when it is back', async () => {
     await a.goBack()
     await eventually(() => chat(a).count()).toBe(0)
     await openChat(a, bob)
     await stack.stop()
     await type(a, 'sent while down')
     const row = bubble(a, 'sent while down')
-    await row.locator('[aria-label="resend"]').waitFor({ timeout: 20_000 })
-    await still(a, 'chat-failed')
+    await row.locator('.chat-row__going').waitFor({ timeout: 20_000 })
+    await still(a, 'chat-pending')
     await stack.start()
-    await row.locator('[aria-label="resend"]').click()
     await eventually(() => row.locator('[aria-label="resend"], .chat-row__going').count(), 20_000).toBe(0)
     expect(await bubble(a, 'sent while down').count()).toBe(1)
     const stored = (await history(bob, amy)).filter((m) => m.content.includes('sent while down'))

@@ -121,6 +121,8 @@ export function useMessageMenu(o: MessageMenuOptions) {
     if (!m) return
     const rows = o.rows
     if (action === 'undo') {
+      // Read before the request: the recall's own push may reach this row first and change it.
+      const oldContent = m.type === 'text' ? m.content : ''
       const res = await msgApi.undoMessage({ id: m.id })
       // A refused recall (too late, no right) leaves the message as everybody else still sees it.
       if (res.code !== 0) return
@@ -129,7 +131,7 @@ export function useMessageMenu(o: MessageMenuOptions) {
         type: 'event',
         is_undo: 1,
         content: t('message.undoMsged'),
-        oldContent: m.type === 'text' ? m.content : '',
+        oldContent,
         toContactId: m.toContactId,
       })
     } else if (action === 'copy') {
