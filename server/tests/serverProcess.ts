@@ -1,22 +1,16 @@
 // The real server as a child process on a fixed loopback port and data folder, so that it can be
 // killed without warning and started again on the same data.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
-
-function tsxBin(): string {
-  // Installed either in the server package or hoisted to the workspace root.
-  for (const dir of [SERVER_DIR, join(SERVER_DIR, '..')]) {
-    const bin = join(dir, 'node_modules', '.bin', 'tsx')
-    if (existsSync(bin)) return bin
-  }
-  throw new Error('tsx is not installed')
-}
+const ROOT = join(SERVER_DIR, '..')
+// Leaves once the test process goes, however it goes: the IPC channel closes even on SIGKILL.
+const EXIT_WITH_PARENT = `data:text/javascript,process.on('disconnect',()=>process.exit(1))`
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -47,6 +41,8 @@ export interface ServerProcess {
   start(): Promise<void>
   /** SIGKILL, no chance to close anything; resolves once the process is gone. */
   kill(): Promise<void>
+  /** SIGTERM: the server closes its sockets itself. */
+  stop(): Promise<void>
   restart(): Promise<void>
   /** Kills the server and, unless the data folder was given, removes it. */
   close(): Promise<void>
@@ -65,17 +61,8 @@ export interface ServerProcessOptions {
 
 const live = new Set<ChildProcess>()
 
-function killGroup(child: ChildProcess): void {
-  // tsx runs the server in a child of its own; the whole process group has to go.
-  try {
-    process.kill(-child.pid!, 'SIGKILL')
-  } catch {
-    // already gone
-  }
-}
-
 process.once('exit', () => {
-  for (const child of live) killGroup(child)
+  for (const child of live) child.kill('SIGKILL')
 })
 
 async function answers(url: string): Promise<boolean> {
@@ -94,7 +81,6 @@ export async function spawnServer(opts: ServerProcessOptions = {}): Promise<Serv
   const port = opts.port ?? (await freePort())
   const url = `http://127.0.0.1:${port}`
   const startTimeout = opts.startTimeoutMs ?? 20_000
-  const bin = tsxBin()
   let child: ChildProcess | undefined
   let exited: Promise<void> = Promise.resolve()
   let log: string[] = []
@@ -115,6 +101,14 @@ export async function spawnServer(opts: ServerProcessOptions = {}): Promise<Serv
     HOST: '127.0.0.1',
   })
 
+  const signal = async (sig: NodeJS.Signals) => {
+    if (!child) return
+    child.kill(sig)
+    await exited
+    child = undefined
+    for (let i = 0; i < 100 && !(await portFree(port)); i++) await new Promise((r) => setTimeout(r, 20))
+  }
+
   const proc: ServerProcess = {
     url,
     wsUrl: `ws://127.0.0.1:${port}/wss`,
@@ -123,7 +117,10 @@ export async function spawnServer(opts: ServerProcessOptions = {}): Promise<Serv
     async start() {
       if (child) throw new Error('server already running')
       log = []
-      const c = spawn(bin, ['src/index.ts'], { cwd: SERVER_DIR, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+      // One process, tsx loaded as a hook: a signal reaches the server itself.
+      const args = ['--import', 'tsx', '--import', EXIT_WITH_PARENT, join(SERVER_DIR, 'src', 'index.ts')]
+      const c = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
+      c.channel?.unref()
       child = c
       live.add(c)
       const keep = (chunk: Buffer) => {
@@ -149,14 +146,8 @@ export async function spawnServer(opts: ServerProcessOptions = {}): Promise<Serv
       await proc.kill()
       throw new Error(`server did not answer within ${startTimeout} ms:\n${proc.output()}`)
     },
-    async kill() {
-      if (!child) return
-      killGroup(child)
-      await exited
-      child = undefined
-      // The server itself is tsx's child; its listening socket may outlive tsx for a moment.
-      for (let i = 0; i < 100 && !(await portFree(port)); i++) await new Promise((r) => setTimeout(r, 20))
-    },
+    kill: () => signal('SIGKILL'),
+    stop: () => signal('SIGTERM'),
     async restart() {
       await proc.kill()
       await proc.start()
