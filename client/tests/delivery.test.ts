@@ -151,3 +151,24 @@ describe('catching up', () => {
     expect(sync.cursor).toBe(25)
   })
 })
+
+describe('two tabs of one account', () => {
+  it('each applies the live frames itself though they share the stored cursor', () => {
+    fake.storage.set('syncSeq', { user_id: ME, seq: 10 })
+    const deps = (): SyncDeps => ({
+      fetch: async () => ({ code: 0, data: { events: [], seq: 10, more: false, tooLong: false } }),
+      apply: () => {},
+      reload: async () => {},
+      caughtUp: () => {},
+      userId: () => ME,
+      later: () => {},
+    })
+    const first = new Sync(deps())
+    const second = new Sync(deps())
+    expect(first.cursor).toBe(10)
+    expect(second.cursor).toBe(10)
+    expect(first.filter({ type: 'simple', seq: 11 })).toBe(true)
+    expect(second.filter({ type: 'simple', seq: 11 })).toBe(true)
+    expect(fake.storage.get('syncSeq')).toEqual({ user_id: ME, seq: 11 })
+  })
+})

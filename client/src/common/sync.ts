@@ -53,21 +53,29 @@ export class Sync {
   private catching: Promise<void> | null = null
   private again = false
   private listRetries = 0
+  private held: StoredCursor | null = null
 
   constructor(private readonly deps: SyncDeps) {}
 
-  /** The last applied seq of the signed-in user; null when unknown. */
+  /**
+   * The last applied seq of the signed-in user; null when unknown. Held in memory and written
+   * through: another tab of the same app shares the store but applies frames on its own.
+   */
   get cursor(): number | null {
-    const stored = platform.storage.get<StoredCursor>(StorageKey.syncSeq)
     const me = this.deps.userId()
-    if (!stored || typeof stored !== 'object' || me === '' || !sameId(stored.user_id, me)) return null
-    return Number.isSafeInteger(stored.seq) ? stored.seq : null
+    if (me === '') return null
+    if (this.held && sameId(this.held.user_id, me)) return this.held.seq
+    const stored = platform.storage.get<StoredCursor>(StorageKey.syncSeq)
+    const seq = stored && typeof stored === 'object' && sameId(stored.user_id, me) && Number.isSafeInteger(stored.seq) ? stored.seq : null
+    this.held = seq === null ? null : { user_id: me, seq }
+    return seq
   }
 
   private set cursor(seq: number | null) {
     const me = this.deps.userId()
-    if (seq === null || me === '') platform.storage.remove(StorageKey.syncSeq)
-    else platform.storage.set(StorageKey.syncSeq, { user_id: me, seq })
+    this.held = seq === null || me === '' ? null : { user_id: me, seq }
+    if (this.held) platform.storage.set(StorageKey.syncSeq, this.held)
+    else platform.storage.remove(StorageKey.syncSeq)
   }
 
   /** The socket client's gate: false keeps a frame from the app. */
