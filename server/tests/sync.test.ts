@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { startServer, registerAndLogin, connectWs, api, type TestServer, type WsClient } from './helpers.js'
 import { makeFriends } from '../src/db/friends.js'
 import { appendEvent, pruneJournal, SYNC_GAP_MAX } from '../src/db/journal.js'
+import type { LocalHub } from '../src/realtime/hub.js'
 
 let server: TestServer
 type Account = { token: string; userId: number }
@@ -92,6 +93,42 @@ describe('catch-up after a gap', () => {
       expect(phone.frames.filter((f) => f.type === 'isOnline').every((f) => f.seq === undefined)).toBe(true)
     } finally {
       for (const ws of [phone, tablet, bobWs]) await ws.close()
+    }
+  })
+})
+
+describe('a change and its pushes', () => {
+  it('go out after the commit, and not at all when the change fails', async () => {
+    const ws = await connectWs(server, carol.token, carol.userId)
+    try {
+      const hub = server.app.hub
+      const from = await cursorOf(carol)
+      const frame = (n: number) => ({ type: 'setChatTop', data: { id: n, is_top: 0 } })
+      expect(() =>
+        hub.atomic(() => {
+          hub.pushToUsers([carol.userId], frame(1))
+          throw new Error('refused')
+        }),
+      ).toThrow('refused')
+      // Count what the server writes to Carol's socket while the transaction is still open.
+      const socket = (hub as LocalHub).get(ws.clientId)!.socket
+      const write = socket.send.bind(socket)
+      let sentInside = -1
+      let writes = 0
+      socket.send = ((...args: Parameters<typeof write>) => (writes++, write(...args))) as typeof socket.send
+      hub.atomic(() => {
+        hub.pushToUsers([carol.userId], frame(2))
+        sentInside = writes
+      })
+      expect(writes).toBe(1)
+      socket.send = write
+      const got = await ws.next((f) => f.type === 'setChatTop')
+      expect(sentInside).toBe(0)
+      // The failed change left no trace: the next number went to the one that stood.
+      expect(got).toMatchObject({ seq: from + 1, data: { id: 2 } })
+      expect((await sync(carol, from)).data.events.map((e: any) => e.data.id)).toEqual([2])
+    } finally {
+      await ws.close()
     }
   })
 })
