@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import CuCustom from '@/components/cu-custom.vue'
 import ChatScreen from '@/pages/message/chat.vue'
+import MsgMenu from '@/components/chat/msg-menu.vue'
 import { defaultGlobalConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
 import { setLanguage } from '@/utils/lang'
@@ -187,6 +188,20 @@ describe('sending', () => {
     expect(w.find('.chat-row__reason').exists()).toBe(false)
     expect(rowsText(w).filter((t) => t.includes('refused'))).toHaveLength(1)
     expect(calls(SEND).map((c) => (c.data as Message).id)).toEqual([m.id, m.id])
+  })
+
+  it('lets the user delete a refused message: gone from this device, nothing asked of the server', async () => {
+    const w = await ready()
+    fake.http.reply(SEND, { code: 401, msg: '群已开启禁言', data: null })
+    composer(w).vm.$emit('send', draft({ content: 'never mind' }), '')
+    await flushPromises()
+    await w.find('.chat-row--own .chat-row__body').trigger('contextmenu')
+    fake.ui.modalAnswers.push({ confirm: true })
+    w.findComponent(MsgMenu).vm.$emit('choose', 'del')
+    await flushPromises()
+    expect(rowsText(w).some((t) => t.includes('never mind'))).toBe(false)
+    expect(calls('/enterprise/im/delMessage')).toHaveLength(0)
+    expect(fake.storage.get('outbox')).toBe('')
   })
 
   it('keeps a message written without network through leaving the chat, and sends it once when the network is back', async () => {

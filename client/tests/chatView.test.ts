@@ -126,7 +126,8 @@ describe('the long-press menu', () => {
     ['a member in a group', message(), {}, { id: 1000001, is_group: 1, role: 3 }, ['copy', 'forward', 'quote']],
     ['an unknown type', message({ type: 'diy' }), {}, undefined, []],
     ['own text still sending', mine({ status: 'going' }), {}, undefined, ['copy']],
-    ['own voice that failed', mine({ type: 'voice', status: 'failed' }), {}, undefined, []],
+    ['own voice that failed', mine({ type: 'voice', status: 'failed' }), {}, undefined, ['del']],
+    ['own text that failed', mine({ status: 'failed' }), { dbDelMsg: 0 }, undefined, ['copy', 'del']],
   ])('%s', (_name, msg, over, contact, expected) => {
     expect(menuItems(msg, rights(over, contact))).toEqual(expected)
   })

@@ -169,7 +169,12 @@ function baseItems(type: string): MenuAction[] {
 export function menuItems(message: Partial<Message>, r: ChatRights): MenuAction[] {
   const type = String(message.type ?? '')
   if (type === 'event') return []
-  if (isUnsent(message)) return type === 'text' || MEDIA.has(type) ? ['copy'] : []
+  if (isUnsent(message)) {
+    const items: MenuAction[] = type === 'text' || MEDIA.has(type) ? ['copy'] : []
+    // A failed message never reached the server: deleting it only drops it from this device.
+    if (message.status === 'failed') items.push('del')
+    return items
+  }
   const items: MenuAction[] = []
   if (canRecall(message, r)) items.push('undo')
   items.push(...baseItems(type))

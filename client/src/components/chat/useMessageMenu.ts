@@ -2,6 +2,7 @@
 // sheet, and the message they act on.
 import { onBeforeUnmount, ref, toRaw, type Ref } from 'vue'
 import type { TouchPhase } from '@/components/chat/chat-row.vue'
+import { outbox } from '@/common/outbox'
 import { platform } from '@/platform'
 import { emojiApi, msgApi } from '@/utils/api'
 import { AppConfig } from '@/utils/appConfig'
@@ -153,6 +154,12 @@ export function useMessageMenu(o: MessageMenuOptions) {
     } else if (action === 'del') {
       const ok = await platform.ui.modal({ title: t('message.delMsgConfirm'), showCancel: true })
       if (!ok.confirm) return
+      if (m.status === 'failed') {
+        // Never stored: nothing to ask the server, only the waiting copy to drop.
+        outbox.remove(m.id)
+        removeById(rows.value, m.id)
+        return
+      }
       const res = await msgApi.delMessage({ id: m.id })
       if (res.code === 0) removeById(rows.value, m.id)
     }
