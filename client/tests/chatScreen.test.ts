@@ -190,6 +190,20 @@ describe('sending', () => {
     expect(calls(SEND).map((c) => (c.data as Message).id)).toEqual([m.id, m.id])
   })
 
+  it('keeps the read mark when the read report comes before the send reply', async () => {
+    const w = await ready()
+    let answer!: (v: unknown) => void
+    fake.http.reply(SEND, () => new Promise((r) => (answer = r)) as never)
+    const m = draft({ content: 'read fast' })
+    composer(w).vm.$emit('send', m, '')
+    await flushPromises()
+    push('isRead', [{ id: m.id }])
+    push('simple', { ...m, msg_id: 51, status: 'succeed', is_read: 0, toContactId: ME, toUser: BOB, fromUser: { id: ME } })
+    answer({ status: 200, data: { code: 0, msg: '', data: { ...m, msg_id: 51, status: 'succeed', is_read: 0 } } })
+    await flushPromises()
+    expect(w.find('[aria-label="read"]').exists()).toBe(true)
+  })
+
   it('lets the user delete a refused message: gone from this device, nothing asked of the server', async () => {
     const w = await ready()
     fake.http.reply(SEND, { code: 401, msg: '群已开启禁言', data: null })

@@ -79,6 +79,18 @@ export function mergeById(rows: Message[], patch: Partial<Message> & { id: Id })
   return true
 }
 
+/**
+ * Merges the server's copy of a message over the shown one. A read mark only ever goes on: the
+ * other side's read report can arrive before the send's own reply, which still says unread.
+ */
+export function mergeServerCopy(rows: Message[], record: Partial<Message> & { id: Id }): boolean {
+  const i = indexById(rows, record.id)
+  if (i < 0) return false
+  const read = configInt(rows[i].is_read) === 1
+  mergeRecord(rows[i], read ? { ...record, is_read: 1 } : record)
+  return true
+}
+
 export function removeById(rows: Message[], id: unknown): boolean {
   const i = indexById(rows, id)
   if (i < 0) return false

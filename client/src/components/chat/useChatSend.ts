@@ -6,7 +6,7 @@ import { outbox, type OutboxEvent } from '@/common/outbox'
 import { platform } from '@/platform'
 import { msgApi } from '@/utils/api'
 import { uploadLimitMb } from '@/utils/appConfig'
-import { canSpeak, indexById, mergeById, removeById, sendOutcome } from '@/utils/chatView'
+import { canSpeak, indexById, mergeById, mergeServerCopy, removeById, sendOutcome } from '@/utils/chatView'
 import { showToast } from '@/utils/config'
 import { t } from '@/utils/lang'
 import { sameId, type Contact, type Id, type Message } from '@/utils/records'
@@ -34,7 +34,7 @@ export function useChatSend(o: ChatSendOptions) {
     const c = o.contact.value
     if (!c || !sameId(event.toContactId, c.id)) return
     const d = event.delivery
-    if (d.kind === 'sent') mergeById(o.rows.value, { ...d.record, id: event.id, failMsg: '' })
+    if (d.kind === 'sent') mergeServerCopy(o.rows.value, { ...d.record, id: event.id, failMsg: '' })
     else if (d.kind === 'refused') markFailed(event.id, d.msg)
   }
   const stop = outbox.onSettle(onSettled)
@@ -89,7 +89,7 @@ export function useChatSend(o: ChatSendOptions) {
     }
     const res = await msgApi.uploadMessageFile(message, { file: message.content, fileName: message.fileName || undefined })
     const outcome = sendOutcome(res.body)
-    if (outcome.kind === 'merge') mergeById(o.rows.value, { ...outcome.record, id: message.id, failMsg: '' })
+    if (outcome.kind === 'merge') mergeServerCopy(o.rows.value, { ...outcome.record, id: message.id, failMsg: '' })
     else {
       // The upload path shows nothing itself.
       if (outcome.msg) showToast(outcome.msg)
