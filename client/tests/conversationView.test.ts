@@ -233,6 +233,19 @@ describe('conversation list pane', () => {
     expect(pushes()).toEqual(['/pages/message/chat?id=1'])
   })
 
+  it('keeps the revealed actions on their conversation when the list reorders', async () => {
+    fake.http.reply('/enterprise/im/setChatTop', reply({}))
+    await mountList([contact({ id: 1, lastSendTime: 3 }), contact({ id: 2, lastSendTime: 2 }), contact({ id: 3, lastSendTime: 1 })])
+    rowOf(2).vm.$emit('swipeEnd', true)
+    const store = useMessageStore()
+    store.updateContacts({ id: 3, lastSendTime: 9, lastContent: 'new' })
+    await flushPromises()
+    expect(rows().filter((r) => r.props('revealed')).map((r) => r.props('contact').id)).toEqual([2])
+    rowOf(2).vm.$emit('action', 0)
+    await flushPromises()
+    expect(fake.http.calls.find((c) => c.path.endsWith('/setChatTop'))?.data).toMatchObject({ id: 2, is_top: 1 })
+  })
+
   it('a refused mute leaves the store as it was and undoes the shown change', async () => {
     fake.http.reply('/enterprise/im/isNotice', reply(null, 400))
     const store = await mountList([contact({ id: 1, is_notice: 1 })])
