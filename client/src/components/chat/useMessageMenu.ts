@@ -98,6 +98,8 @@ export function useMessageMenu(o: MessageMenuOptions) {
     }, LONG_PRESS_RESET_MS)
     const now = Date.now()
     if (now - lastTapDiffTime < DOUBLE_TAP_MS) {
+      // No click after this tap: it would land on the sheet's overlay and close it at once.
+      e.preventDefault()
       curMsg.value = row
       copyShow.value = true
     }
