@@ -6,7 +6,9 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import ImUser from '@/components/im-user.vue'
 import FilePreviewSheet from '@/components/chat/file-preview-sheet.vue'
 import MsgBody from '@/components/message/items/msg-body.vue'
-import { useChat } from '@/mixins/chat'
+import { serverAddress, useChat } from '@/mixins/chat'
+import { AppConfig } from '@/utils/appConfig'
+import { webAddress } from '@/utils/searchView'
 import { installI18n, setLanguage } from '@/utils/lang'
 import type { Message } from '@/utils/records'
 import { useMessageStore } from '@/utils/store/message'
@@ -54,8 +56,8 @@ describe('opening files', () => {
 
   it.each<[string, 1 | 2, string | null, string | null]>([
     ['/uploads/notes.txt', 1, null, '该文件不支持预览'],
-    ['/uploads/notes.txt', 2, '/pages/mine/webview?title=' + encodeURIComponent('文件预览') + '&src=' + encodeURIComponent('/uploads/notes.txt?view'), null],
-    ['/uploads/song.mp3', 1, '/pages/mine/webview?title=' + encodeURIComponent('文件预览') + '&src=' + encodeURIComponent('/uploads/song.mp3?view'), null],
+    ['/uploads/notes.txt', 2, '/pages/mine/webview?title=' + encodeURIComponent('文件预览') + '&src=' + encodeURIComponent(AppConfig.apiUrl + '/uploads/notes.txt?view'), null],
+    ['/uploads/song.mp3', 1, '/pages/mine/webview?title=' + encodeURIComponent('文件预览') + '&src=' + encodeURIComponent(AppConfig.apiUrl + '/uploads/song.mp3?view'), null],
     ['/uploads/REPORT.PDF', 1, null, null],
   ])('%s with choice %s', (content, mode, url, toast) => {
     const { mixin } = chat()
@@ -66,6 +68,25 @@ describe('opening files', () => {
     const last = fake.navigation.history.at(-1)
     expect(last && 'url' in last ? last.url : null).toBe(url)
     expect(fake.ui.toastTitles()[0] ?? null).toBe(toast)
+  })
+
+  it.each([
+    ['/preview/1?f=a.txt', 'https://im.test/preview/1?f=a.txt'],
+    ['preview/1', 'https://im.test/preview/1'],
+    ['//cdn.test/p/1', 'https://cdn.test/p/1'],
+    ['http://other.test/p', 'http://other.test/p'],
+    ['', ''],
+  ])('a preview address %j opens as %j', (src, whole) => {
+    expect(serverAddress(src, 'https://im.test/')).toBe(whole)
+  })
+
+  it('hands the web page screen an address it accepts', () => {
+    const { mixin } = chat()
+    mixin.previewFile(file('/uploads/notes.txt'))
+    mixin.preview(2)
+    const last = fake.navigation.history.at(-1)
+    const src = new URLSearchParams(last && 'url' in last ? last.url.split('?')[1] : '').get('src')
+    expect(webAddress(src)).toEqual({ ok: true, url: AppConfig.apiUrl + '/uploads/notes.txt?view' })
   })
 
   it('ignores the tap that ends a long press', () => {

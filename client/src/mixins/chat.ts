@@ -2,6 +2,7 @@
 // contact cards, previewing pictures, and the texts of a bubble.
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { AppConfig } from '@/utils/appConfig'
 import { filePreviewAction } from '@/utils/chatView'
 import { navTo, showPreviewImage, showToast } from '@/utils/config'
 import { emojiMap as buildEmojiMap, emojiTable } from '@/utils/emoji'
@@ -37,6 +38,18 @@ export function mapUrl(place: PlaceExtends): string {
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`
 }
 
+/**
+ * The server hands out its addresses as paths below `apiUrl`; the web page screen opens only
+ * whole http(s) addresses. Whole ones stay, protocol-relative ones take the server's protocol.
+ */
+export function serverAddress(src: unknown, apiUrl: string): string {
+  const s = typeof src === 'string' ? src.trim() : ''
+  if (!s || /^[a-z][a-z0-9+.-]*:/i.test(s)) return s
+  const base = apiUrl.trim().replace(/\/+$/, '')
+  if (s.startsWith('//')) return (/^https:/i.test(base) ? 'https:' : 'http:') + s
+  return base + '/' + s.replace(/^\/+/, '')
+}
+
 export function useChat(state: ChatScreenState) {
   const emojiMap = buildEmojiMap(emojiTable)
   /** The file preview sheet. */
@@ -69,7 +82,7 @@ export function useChat(state: ChatScreenState) {
     if (!message) return
     const action = filePreviewAction(message.content, mode)
     if (action === 'online') {
-      const src = message.preview || message.content
+      const src = serverAddress(message.preview || message.content, AppConfig.apiUrl)
       navTo(WEBVIEW_ROUTE, { title: t('message.filePreview'), src })
     } else if (action === 'unsupported') {
       showToast(t('message.fileNotSupport'))
