@@ -86,15 +86,15 @@ describe('lookup', () => {
 })
 
 describe('tables', () => {
-  it('hold 348 Chinese and 349 English keys', () => {
-    expect(zhFlat.size).toBe(348)
-    expect(enFlat.size).toBe(349)
+  it('hold 349 Chinese and 350 English keys', () => {
+    expect(zhFlat.size).toBe(349)
+    expect(enFlat.size).toBe(350)
   })
 
   it.each<[string, number]>([
     ['common', 71],
     ['network', 6],
-    ['user', 82],
+    ['user', 83],
     ['message', 47],
     ['friend', 16],
     ['chat', 39],

@@ -77,6 +77,25 @@ describe('login screen', () => {
     expect(fake.navigation.history.at(-1)).toEqual({ mode: 'reLaunch', url: '/pages/index/index' })
   })
 
+  it.each([
+    { answer: false, token: 'tok-old', user: { user_id: 3, realname: 'Bo' }, logins: 0, url: '/pages/index/index' },
+    { answer: true, token: 'tok-1', user: { user_id: 7, realname: 'Ann' }, logins: 1, url: '/pages/index/index' },
+  ])('a token link while signed in asks first, naming the account (confirmed: $answer)', async ({ answer, token, user, logins, url }) => {
+    fake.storage.set('authToken', 'tok-old')
+    fake.storage.set('userInfo', { user_id: 3, realname: 'Bo' })
+    fake.ui.modalAnswers.push({ confirm: answer })
+    fake.http.reply(LOGIN, accepted)
+    open(LoginScreen, { token: 'forged' })
+    await flushPromises()
+    expect(fake.ui.modals).toHaveLength(1)
+    expect(fake.ui.modals[0].content).toContain('Bo')
+    expect(fake.ui.modals[0].content).toContain('退出登录')
+    expect(calls(LOGIN)).toHaveLength(logins)
+    expect(fake.storage.get('authToken')).toBe(token)
+    expect(fake.storage.get('userInfo')).toEqual(user)
+    expect(fake.navigation.history.at(-1)).toEqual({ mode: 'reLaunch', url })
+  })
+
   it('without agreement refuses and leaves the remembered form alone', async () => {
     fake.storage.set('LoginAccount', { account: 'ann', rememberMe: false })
     const { wrapper } = open(LoginScreen)

@@ -251,3 +251,14 @@ export function createTapCounter(onUnlock: () => void, timers: TapTimers = realT
     },
   }
 }
+
+export type TokenLinkStep = 'none' | 'login' | 'ask'
+
+/**
+ * What a token in the login route may do. A link is anybody's to craft, so it never replaces
+ * a session silently: with somebody signed in the user is asked first.
+ */
+export function tokenLinkStep(token: unknown, signedIn: boolean): TokenLinkStep {
+  if (typeof token !== 'string' || token === '') return 'none'
+  return signedIn ? 'ask' : 'login'
+}

@@ -167,6 +167,7 @@ const en = {
     recieve: 'Received',
     sendApply: 'Sent',
     offlineOut: 'Your account has logged in on another device, and you have been signed out!',
+    linkLogin: 'This link signs in to another account; the current account ({name}) will be signed out. Continue?',
   },
   message: {
     saveOk: 'Image saved',

@@ -166,6 +166,7 @@ const zhHans = {
     recieve: '我收到的',
     sendApply: '我发起的',
     offlineOut: '您的账号在其他设备登录，已被迫下线！',
+    linkLogin: '此链接将登录另一个账号，当前账号（{name}）将退出登录。确定继续吗？',
   },
   message: {
     saveOk: '图片保存成功',
