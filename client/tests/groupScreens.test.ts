@@ -197,6 +197,24 @@ describe('group members screen', () => {
     expect(texts('[data-test="member-sheet"] button')).toEqual(['移出群聊', '取消'])
   })
 
+  it.each([
+    { myRole: 1, member: 8, lifted: true },
+    { myRole: 1, member: 9, lifted: false },
+    { myRole: 2, member: 8, lifted: false },
+  ])('lifting a mute: role $myRole on member $member offers it: $lifted', async ({ myRole, member: id, lifted }) => {
+    const now = Math.floor(Date.now() / 1000)
+    openMembers([member(1, 1), member(ME, myRole), member(8, 3, now + 3600), member(9, 3, now - 60)], myRole)
+    await flushPromises()
+    fake.http.reply(NOSPEAK, { code: 0, msg: '', data: {} })
+    await click(rowOf(`U${id}`).querySelector('[data-test="member-more"]'))
+    const lift = $('[data-test="action-liftNoSpeak"]')
+    expect(lift?.textContent?.trim()).toBe(lifted ? '解除禁言' : undefined)
+    if (!lift) return
+    await click(lift)
+    expect(sent(NOSPEAK)).toEqual([{ id: '50', user_id: 8, noSpeakTimer: -1 }])
+    expect(sent(LIST)).toHaveLength(2)
+  })
+
   it('shows a mute end only while it lies ahead', async () => {
     const now = Math.floor(Date.now() / 1000)
     openMembers([member(1, 1), member(8, 3, now + 3600), member(9, 3, now - 60)], 1)

@@ -6,6 +6,7 @@ import {
   gridMembers,
   isKnownPerson,
   mayEditNotice,
+  mayMute,
   memberActions,
   memberRows,
   muteEndText,
@@ -119,13 +120,29 @@ describe('member actions', () => {
     expect(showMore(myRole, { user_id: own ? 5 : 6, role }, 5)).toBe(more)
   })
 
+  const NOW = 1_700_000_000_000
+  const ahead = NOW / 1000 + 60
+  const past = NOW / 1000 - 60
   it.each([
-    [1, 3, ['moveManage', 'setManage', 'setNoSpeak', 'moveUser']],
-    [1, 2, ['moveManage', 'cancelManage', 'setNoSpeak', 'moveUser']],
-    [2, 3, ['moveUser']],
-    [3, 3, []],
-  ])('my role %i on a member of role %i', (myRole, role, actions) => {
-    expect(memberActions(myRole, { role })).toEqual(actions)
+    [1, 3, 0, ['moveManage', 'setManage', 'setNoSpeak', 'moveUser']],
+    [1, 2, 0, ['moveManage', 'cancelManage', 'setNoSpeak', 'moveUser']],
+    [1, 3, ahead, ['moveManage', 'setManage', 'setNoSpeak', 'liftNoSpeak', 'moveUser']],
+    [1, 2, past, ['moveManage', 'cancelManage', 'setNoSpeak', 'moveUser']],
+    [2, 3, 0, ['moveUser']],
+    [2, 3, ahead, ['moveUser']],
+    [3, 3, ahead, []],
+  ])('my role %i on a member of role %i muted until %i', (myRole, role, until, actions) => {
+    expect(memberActions(myRole, { role, no_speak_time: until }, NOW)).toEqual(actions)
+  })
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [2, false],
+    [3, false],
+    [undefined, false],
+  ])('role %j may mute: %s', (role, may) => {
+    expect(mayMute(role)).toBe(may)
   })
 })
 

@@ -86,9 +86,9 @@ describe('lookup', () => {
 })
 
 describe('tables', () => {
-  it('hold 349 Chinese and 350 English keys', () => {
-    expect(zhFlat.size).toBe(349)
-    expect(enFlat.size).toBe(350)
+  it('hold 350 Chinese and 351 English keys', () => {
+    expect(zhFlat.size).toBe(350)
+    expect(enFlat.size).toBe(351)
   })
 
   it.each<[string, number]>([
@@ -98,7 +98,7 @@ describe('tables', () => {
     ['message', 47],
     ['friend', 16],
     ['chat', 39],
-    ['group', 49],
+    ['group', 50],
     ['time', 13],
     ['app', 15],
     ['file', 4],

@@ -172,23 +172,35 @@ export function showMore(myRole: unknown, member: { user_id: Id; role: unknown }
   return isAuthRole(myRole) && !isOwnerRole(member.role) && !sameId(member.user_id, me)
 }
 
-export type MemberAction = 'moveManage' | 'setManage' | 'cancelManage' | 'setNoSpeak' | 'moveUser'
+export type MemberAction = 'moveManage' | 'setManage' | 'cancelManage' | 'setNoSpeak' | 'liftNoSpeak' | 'moveUser'
 
 export const ACTION_LABELS: Record<MemberAction, string> = {
   moveManage: 'group.moveManage',
   setManage: 'group.setManage',
   cancelManage: 'group.cancelManage',
   setNoSpeak: 'group.setNoSpeak',
+  liftNoSpeak: 'group.liftNoSpeak',
   moveUser: 'group.moveUser',
 }
 
-/** The actions the member sheet offers, in order (the cancel row is always there). */
-export function memberActions(myRole: unknown, member: { role: unknown }): MemberAction[] {
-  if (isOwnerRole(myRole)) {
-    const manager = roleValue(member.role) === Role.manager
-    return ['moveManage', manager ? 'cancelManage' : 'setManage', 'setNoSpeak', 'moveUser']
+/** Who may mute a member and lift a mute: the owner alone, as the server rules. */
+export function mayMute(myRole: unknown): boolean {
+  return isOwnerRole(myRole)
+}
+
+/**
+ * The actions the member sheet offers, in order (the cancel row is always there). Lifting is
+ * offered only while the member's mute lasts.
+ */
+export function memberActions(myRole: unknown, member: { role: unknown; no_speak_time?: unknown }, now = 0): MemberAction[] {
+  const out: MemberAction[] = []
+  if (isOwnerRole(myRole)) out.push('moveManage', roleValue(member.role) === Role.manager ? 'cancelManage' : 'setManage')
+  if (mayMute(myRole)) {
+    out.push('setNoSpeak')
+    if (isMuted(member.no_speak_time, now)) out.push('liftNoSpeak')
   }
-  return isAuthRole(myRole) ? ['moveUser'] : []
+  if (isAuthRole(myRole)) out.push('moveUser')
+  return out
 }
 
 /** The fixed mute lengths, then the custom number of days (value 0). */
@@ -199,6 +211,8 @@ export const MUTE_CHOICES: readonly { value: NoSpeakTimer; label: string }[] = [
   { value: 4, label: 'common.oneDay' },
 ]
 export const MUTE_CUSTOM = 0 as const
+/** The mute length that ends a mute now. */
+export const MUTE_LIFT = -1 as const
 export const MUTE_DAY_MIN = 1
 export const MUTE_DAY_MAX = 365
 export const MUTE_DAY_ERROR = '禁言天数为1到365天'

@@ -903,6 +903,8 @@ export function relayCallSignal(
   }
 
   let record = findCallRecord(db, t.chatKey, callId)
+  // Only the called side of a known call says busy, so a busy can never answer a busy.
+  if (event === 'busy' && (!record || record.to_user !== user.id)) throw new ApiError('无效的忙线应答', 400)
   if (!record && event === 'calling') {
     const content = callText(callType, 901, 0, offline)
     const { sdp: _s, iceCandidate: _i, ...stored } = signal

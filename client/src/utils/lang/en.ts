@@ -317,6 +317,7 @@ const en = {
     cancelManage: 'Remove admin',
     setManage: 'Make admin',
     setNoSpeak: 'Mute member',
+    liftNoSpeak: 'Unmute member',
     moveUser: 'Remove from group',
     meessage: 'Group info',
     join: 'Join the group',

@@ -316,6 +316,7 @@ const zhHans = {
     cancelManage: '取消管理员',
     setManage: '设置管理员',
     setNoSpeak: '设置禁言',
+    liftNoSpeak: '解除禁言',
     moveUser: '移出群聊',
     meessage: '群信息',
     join: '加入群聊',
