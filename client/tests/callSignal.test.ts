@@ -86,6 +86,8 @@ describe('received signals at the call screen', () => {
 
   it.each([
     ['another call of somebody else', from(2, 'other'), 'c1', 'busy'],
+    ['a busy of another call, never answered with busy', from(2, 'other', { event: 'busy', code: 907 }), 'c1', 'ignore'],
+    ['a hang-up of another call', from(2, 'other', { event: 'hangup', code: 906 }), 'c1', 'ignore'],
     ['the open call', from(2, 'c1'), 'c1', 'deliver'],
     ['any call while no call id is set', from(2, 'x'), '', 'keep'],
     ['my other client taking the call', from('1', 'c1', { event: 'otherOpt' }), 'c1', 'otherOpt'],

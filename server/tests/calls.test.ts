@@ -135,6 +135,24 @@ describe('calls that do not connect', () => {
     expect(got.data.extends.code).toBe(907)
     expect(got.data.content).toBe('语音通话 对方忙')
   })
+
+  it.each([
+    ['the caller answering the busy with busy', true],
+    ['a busy for a call that was never placed', false],
+  ])('refuses %s and relays nothing', async (_, placed) => {
+    const id = randomUUID()
+    if (placed) {
+      const first = await call('/enterprise/im/sendToMsg', signal(id, callee, 'calling', { status: 3, code: 901 }), caller)
+      await call('/enterprise/im/sendToMsg', signal(id, caller, 'busy', { status: 3, code: 907, msg_id: first.data.msg_id }), callee)
+      await callerPhone.next(isSignal(id, 'busy'))
+    }
+    const before = calleePhone.frames.filter(isSignal(id, 'busy')).length
+    const back = await call('/enterprise/im/sendToMsg', signal(id, callee, 'busy', { status: 3, code: 907 }), caller)
+    expect(back.code).toBe(400)
+    await call('/enterprise/im/sendToMsg', signal(randomUUID(), callee, 'offer', { sdp: 'v=0' }), caller)
+    await calleePhone.next((f) => f.type === 'webrtc' && f.data.extends.event === 'offer' && f.data.id !== id)
+    expect(calleePhone.frames.filter(isSignal(id, 'busy')).length).toBe(before)
+  })
 })
 
 describe('refusals', () => {

@@ -138,6 +138,9 @@ const same = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== 
 
 export type ScreenAction = 'busy' | 'deliver' | 'keep' | 'otherOpt' | 'ignore'
 
+/** Signals that end a call: answering one with busy would only start a busy ping-pong. */
+const ENDING_EVENTS = new Set(['busy', 'hangup'])
+
 /**
  * What the open call screen does with a received signal: answer another call with busy, pass
  * one of its own call to the page (or only keep it while no call id is set), stop when the
@@ -146,7 +149,7 @@ export type ScreenAction = 'busy' | 'deliver' | 'keep' | 'otherOpt' | 'ignore'
 export function screenAction(message: ReceivedSignal, me: unknown, mainId: string): ScreenAction {
   const ext = (message.extends && typeof message.extends === 'object' ? message.extends : {}) as CallSignal
   if (!same(message.fromUser?.id, me)) {
-    if (mainId !== '' && String(message.id ?? '') !== mainId) return 'busy'
+    if (mainId !== '' && String(message.id ?? '') !== mainId) return ENDING_EVENTS.has(String(ext.event)) ? 'ignore' : 'busy'
     return mainId !== '' ? 'deliver' : 'keep'
   }
   return ext.event === 'otherOpt' ? 'otherOpt' : 'ignore'
