@@ -1,6 +1,6 @@
 // The friend-request, user-search and contact-detail screens against fake ports: what they send,
 // what they show, and where they lead.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -79,6 +79,17 @@ function serveRequests(received: ReturnType<typeof request>[], sentList: ReturnT
 describe('friend requests screen', () => {
   const rowTexts = (w: VueWrapper) => w.findAll('[data-test="request-row"]').map((r) => r.text())
 
+  // A layout of 70 px rows under a 100 px head: ten rows reach past a 667 px screen.
+  beforeEach(() => {
+    const real = Element.prototype.getBoundingClientRect
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (!this.classList.contains('friend__end')) return real.call(this)
+      const bottom = 100 + document.querySelectorAll('[data-test="request-row"]').length * 70
+      return { top: bottom, bottom, left: 0, right: 375, width: 375, height: 0, x: 0, y: bottom, toJSON() {} } as DOMRect
+    })
+  })
+  afterEach(() => vi.restoreAllMocks())
+
   it('shows the received page on opening, each row by status, and the empty text for the sent tab', async () => {
     setup()
     serveRequests([request(1, 2, 'hello there'), request(2, 1), request(3, 0)])
@@ -123,6 +134,20 @@ describe('friend requests screen', () => {
     fire(ctx, 'reachBottom')
     await flushPromises()
     expect(calls(APPLY)).toHaveLength(2)
+  })
+
+  it.each([
+    { case: 'a tall screen takes pages until the rows reach past it', height: 1200, pages: [1, 2] },
+    { case: 'a taller one until no page is left', height: 2000, pages: [1, 2, 3] },
+    { case: 'a screen the first page fills waits for the scroll', height: 667, pages: [1] },
+  ])('$case', async ({ height, pages }) => {
+    setup()
+    fake.runtime.info.windowHeight = height
+    serveRequests(requests(1, 25))
+    const { wrapper } = open(FriendScreen, 'pages/contacts/friend')
+    await flushPromises()
+    expect(sent(APPLY).map((d) => (d as { page: number }).page)).toEqual(pages)
+    expect(rowTexts(wrapper)).toHaveLength(Math.min(25, pages.length * 10))
   })
 
   it('a pull-down starts again from page 1 and ends the spinner', async () => {

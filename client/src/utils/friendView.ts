@@ -72,6 +72,17 @@ export function hasMorePages(shownCount: number, total: unknown, page: number, l
   return shownCount < n && page * limit < n
 }
 
+/** How close to the end of a page a scroll counts as reaching it, px. */
+export const BOTTOM_SLACK_PX = 50
+
+/**
+ * Whether the end of the shown list is already in view (`listBottom` in screen px): then no
+ * scroll will ever reach the bottom, and the next page has to be asked for without one.
+ */
+export function endInView(listBottom: number, viewportHeight: number): boolean {
+  return listBottom - BOTTOM_SLACK_PX <= viewportHeight
+}
+
 /** The badge of new requests after one was answered; never below 0. */
 export function afterDecision(sysUnread: unknown): number {
   return Math.max(0, configInt(sysUnread, 0) - 1)
