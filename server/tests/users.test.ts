@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, registerAndLogin, startServer, type TestServer } from './helpers.js'
 import { makeFriends, users, type TestUser } from './helpers-social.js'
 import { setCodeSender, type CodeMessage } from '../src/codes.js'
+import { addMember, createGroup } from '../src/db/groups.js'
+import { connectWs } from './helpers.js'
 
 let server: TestServer
 let ann: TestUser
@@ -118,6 +120,37 @@ describe('user search', () => {
   it.each([{}, { keywords: '' }, { keywords: 'x'.repeat(500) }, { keywords: { $ne: 1 } }])('refuses %j', async (body) => {
     const r = await api(server, '/enterprise/im/searchUser', body, ann.token)
     expect(r.code).not.toBe(0)
+  })
+})
+
+describe('what strangers learn', () => {
+  const search = (u: TestUser, keywords: string) => api(server, '/enterprise/im/searchUser', { keywords }, u.token)
+  const ids = (r: any) => r.data.map((x: any) => x.user_id)
+
+  it('finds a stranger by the whole account only, friends also by its start', async () => {
+    expect(ids(await search(eve, 'usr0'))).toEqual([])
+    expect(ids(await search(eve, 'usr00'))).toEqual([ann.userId])
+    expect(ids(await search(ann, 'usr0'))).toEqual([bob.userId])
+  })
+
+  it('leaves the account, the area a user hides and the presence out of a stranger’s view', async () => {
+    const db = server.app.db
+    db.prepare("UPDATE users SET area = 'Lyon', area_status = 0 WHERE id = ?").run(ann.userId)
+    const member = await registerAndLogin(server, 'usrmember')
+    const gid = createGroup(db, { name: 'g', name_py: 'g', avatar: '', owner_id: ann.userId, now: Date.now() })
+    addMember(db, { group_id: gid, user_id: ann.userId, role: 1, invite_uid: 0, join_msg_id: 0, now: Date.now() })
+    addMember(db, { group_id: gid, user_id: member.userId, role: 3, invite_uid: 0, join_msg_id: 0, now: Date.now() })
+    const ws = await connectWs(server, ann.token, ann.userId)
+    try {
+      expect((await info(eve, ann.userId)).data).toMatchObject({ account: '', displayName: 'Ann', area: '', is_online: 0 })
+      expect((await info(member, ann.userId)).data).toMatchObject({ account: '', is_online: 1 })
+      expect((await info(bob, ann.userId)).data).toMatchObject({ account: 'usr00', area: '', is_online: 1 })
+      expect((await info(ann)).data).toMatchObject({ account: 'usr00', area: 'Lyon', is_online: 1 })
+      db.prepare('UPDATE users SET area_status = 1 WHERE id = ?').run(ann.userId)
+      expect((await info(eve, ann.userId)).data.area).toBe('Lyon')
+    } finally {
+      await ws.close()
+    }
   })
 })
 

@@ -42,9 +42,25 @@ function friendField(app: FastifyInstance, viewerId: number, otherId: number): {
   return f ? { friend_id: f.friend_id, nickname: f.nickname } : ''
 }
 
+/** Friends and fellow members of a live group: the people who see each other come and go. */
+function knowsOf(app: FastifyInstance, viewerId: number, otherId: number): boolean {
+  if (viewerId === otherId) return true
+  const row = prepared(
+    app.db,
+    `SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?
+     UNION ALL SELECT 1 FROM group_members m
+       JOIN groups g ON g.id = m.group_id AND g.status = 1
+       JOIN group_members o ON o.group_id = m.group_id AND o.user_id = ?
+      WHERE m.user_id = ?
+     LIMIT 1`,
+  ).get(viewerId, otherId, otherId, viewerId)
+  return !!row
+}
+
 /**
  * A user's profile for `viewerId`. The owner sees everything; in the friends model a stranger gets
- * no e-mail and no login address.
+ * no account, e-mail or login address, and only people who know the user see whether he is online.
+ * The area follows the user's own choice to show it.
  */
 function profile(app: FastifyInstance, req: FastifyRequest, viewerId: number, u: UserRow) {
   const self = viewerId === u.id
@@ -52,12 +68,13 @@ function profile(app: FastifyInstance, req: FastifyRequest, viewerId: number, u:
   const friend = friendField(app, viewerId, u.id)
   const remark = friend ? friend.nickname : ''
   const ip = open ? u.last_login_ip : ''
+  const account = open ? u.account : ''
   const out: Record<string, unknown> = {
     user_id: u.id,
     id: u.id,
-    account: u.account,
+    account,
     realname: u.realname,
-    displayName: remark || u.realname || u.account,
+    displayName: remark || u.realname || account,
     name_py: u.name_py,
     avatar: u.avatar,
     email: open ? u.email : '',
@@ -68,9 +85,9 @@ function profile(app: FastifyInstance, req: FastifyRequest, viewerId: number, u:
     friend,
     remark,
     back_img: u.back_img,
-    area: u.area,
+    area: self || u.area_status === 1 ? u.area : '',
     area_status: u.area_status,
-    is_online: app.hub.isOnline(u.id) ? 1 : 0,
+    is_online: knowsOf(app, viewerId, u.id) && app.hub.isOnline(u.id) ? 1 : 0,
   }
   return self ? { ...userInfoRecord(req, u), ...out } : out
 }
@@ -174,14 +191,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!keywords) throw new ApiError('请输入用户账号进行搜索', 400)
     if (keywords.length > KEYWORDS_MAX) throw new ApiError('搜索内容太长', 400)
     const like = likePattern(keywords)
-    // Accounts match from their start, names anywhere; an exact account comes first.
+    // Strangers are found by their whole account only, so the directory cannot be listed by
+    // prefix; friends also by the start of their account or any part of their name.
     const rows = prepared(
       db,
       `SELECT id, realname, avatar FROM users
-        WHERE status <> 0 AND (account = ? OR account LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\')
+        WHERE status <> 0 AND (account = ? OR (
+          id IN (SELECT friend_id FROM friends WHERE user_id = ?)
+          AND (account LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\')))
         ORDER BY (account = ?) DESC, id
         LIMIT ?`,
-    ).all(keywords, like + '%', '%' + like + '%', keywords, SEARCH_LIMIT) as {
+    ).all(keywords, me.id, like + '%', '%' + like + '%', keywords, SEARCH_LIMIT) as {
       id: number
       realname: string
       avatar: string
