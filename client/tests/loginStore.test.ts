@@ -74,6 +74,23 @@ describe('LoginStore', () => {
     expect(fake.storage.get('allContacts')).toEqual([])
   })
 
+  const cachedList = [{ id: 3, displayName: 'Friend', lastContent: 'hi', lastSendTime: 1 }]
+  it.each([
+    { case: 'the same user again (a saved profile)', stored: { user_id: 9 }, logout: false, next: { user_id: '9', realname: 'Bo' }, kept: true },
+    { case: 'another account', stored: { user_id: 4 }, logout: false, next: { user_id: 9 }, kept: false },
+    { case: 'the same user after a logout', stored: { user_id: 9 }, logout: true, next: { user_id: 9 }, kept: true },
+    { case: 'another account after a logout', stored: { user_id: 4 }, logout: true, next: { user_id: 9 }, kept: false },
+  ])('login as $case keeps the conversations: $kept', ({ stored, logout, next, kept }) => {
+    fake.storage.set('userInfo', stored)
+    const login = useLoginStore()
+    const messages = useMessageStore()
+    messages.initContacts(cachedList)
+    if (logout) login.logout()
+    login.login(next)
+    expect(messages.contacts.map((c) => c.id)).toEqual(kept ? [3] : [])
+    expect((fake.storage.get('allContacts') as unknown[]).length).toBe(kept ? 1 : 0)
+  })
+
   it('logout removes only the session and opens the login screen on a cleared stack', () => {
     const kept = { client_id: 'c1', allContacts: [{ id: 1 }], appSetting: { voiceStatus: true }, draft_1: 'x' }
     for (const [k, v] of Object.entries(kept)) fake.storage.set(k, v)

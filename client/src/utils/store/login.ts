@@ -5,9 +5,9 @@ import { platform } from '@/platform'
 import { LoginApi } from '@/utils/api'
 import { normalizeGlobalConfig, type AppSetting, type GlobalConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
-import type { UserInfo } from '@/utils/records'
+import { sameId, type Id, type UserInfo } from '@/utils/records'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/utils/routes'
-import { StorageKey, readGlobalConfig } from '@/utils/storageKeys'
+import { StorageKey, readGlobalConfig, storedUserId } from '@/utils/storageKeys'
 import { useMessageStore } from './message'
 
 /** Without a network at the first start on iOS, the home screen is reopened this often. */
@@ -20,6 +20,8 @@ export interface LoginState {
   multiport: boolean
   systemNotify: boolean
   systemBattery: boolean
+  /** Whose conversations the message store and its cache hold; "" when unknown. Outlives a logout. */
+  listOwner: Id | ''
 }
 
 function storedRecord<T>(key: string): T | undefined {
@@ -35,13 +37,16 @@ export const useLoginStore = defineStore('login', {
     multiport: false,
     systemNotify: true,
     systemBattery: true,
+    listOwner: storedUserId(),
   }),
   actions: {
     login(user: UserInfo) {
       platform.storage.set(StorageKey.userInfo, user)
       this.userInfo = user
-      // The cached list may be another account's (logout keeps it); the new session loads its own.
-      useMessageStore().initContacts([])
+      // Saving the profile logs in again as the same user: that list stays on screen. Another
+      // account's list (logout keeps it), or one of unknown owner, must not show for this one.
+      if (this.listOwner === '' || !sameId(this.listOwner, user.user_id)) useMessageStore().initContacts([])
+      this.listOwner = user.user_id ?? ''
       EventBus.emit('socketStatus', true)
     },
 
