@@ -503,6 +503,34 @@ describe('personal post list', () => {
     expect(wrapper.find('[data-test="post-delete"]').exists()).toBe(false)
   })
 
+  it('shows a post published or deleted meanwhile when it comes back on top', async () => {
+    fake.http.reply(USER_POSTS, posts)
+    const { wrapper, ctx } = openScreen(MyDynamic)
+    await flushPromises()
+    expect(calls(USER_POSTS)).toHaveLength(1)
+    fire(ctx, 'hide')
+    fake.http.reply(USER_POSTS, { code: 0, msg: '', data: { data: [post({ id: 3, uid: ME }), post({ id: 2, uid: 9 })] } })
+    fire(ctx, 'show')
+    await flushPromises()
+    expect(sent(USER_POSTS).at(-1)).toEqual({ page: 1, limit: 10, uid: '' })
+    expect(wrapper.findAllComponents(FindListItem).map((i) => i.props('post').id)).toEqual([3, 2])
+  })
+
+  it('a page asked before a reload does not land on the reloaded list', async () => {
+    fake.http.reply(USER_POSTS, posts)
+    const { wrapper, ctx } = openScreen(MyDynamic)
+    await flushPromises()
+    let answer: (v: unknown) => void = () => {}
+    fake.http.reply(USER_POSTS, () => new Promise((r) => (answer = r)) as never)
+    fire(ctx, 'reachBottom')
+    fake.http.reply(USER_POSTS, posts)
+    fire(ctx, 'show')
+    await flushPromises()
+    answer({ status: 200, data: { code: 0, msg: '', data: { data: [post({ id: 8, uid: ME })] } } })
+    await flushPromises()
+    expect(wrapper.findAllComponents(FindListItem).map((i) => i.props('post').id)).toEqual([1, 2])
+  })
+
   it('a refused user lookup leaves the list empty and the header without a user', async () => {
     refuse(INFO)
     const { wrapper } = openScreen(MyDynamic, { uid: '9' })
