@@ -136,6 +136,37 @@ describe('accounts without verification codes', () => {
   })
 })
 
+describe('login throttling', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer()
+  })
+  afterAll(() => s.close())
+
+  const loginFrom = async (ip: string, account: string, password: string) =>
+    (await s.app.inject({ method: 'POST', url: '/common/pub/login', payload: { account, password, code: '' }, remoteAddress: ip })).json()
+
+  it('stops the address that fails, never the owner’s right password', async () => {
+    await registerAndLogin(s, 'victim01')
+    const tries = []
+    for (let i = 0; i < 12; i++) tries.push((await loginFrom('10.0.0.1', 'victim01', `wrong-${i}`)).msg)
+    expect(tries.slice(0, 10)).toEqual(Array(10).fill('账号或密码错误'))
+    expect(tries.slice(10)).toEqual(Array(2).fill('操作太频繁，请稍后再试'))
+    expect((await loginFrom('10.0.0.1', 'victim01', 'secret123')).code).toBe(403)
+    expect((await loginFrom('10.0.0.2', 'victim01', 'secret123')).code).toBe(0)
+  })
+
+  it('stops an address spraying many accounts, and only that address', async () => {
+    await registerAndLogin(s, 'sprayed01')
+    const msgs: string[] = []
+    for (let i = 0; i < 40; i++) msgs.push((await loginFrom('10.0.0.3', `spray${String(i).padStart(3, '0')}`, 'secret123')).msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(30)
+    expect(msgs.slice(30)).toEqual(Array(10).fill('操作太频繁，请稍后再试'))
+    expect((await loginFrom('10.0.0.3', 'sprayed01', 'secret123')).code).toBe(403)
+    expect((await loginFrom('10.0.0.4', 'sprayed01', 'secret123')).code).toBe(0)
+  })
+})
+
 describe('verification codes', () => {
   let s: TestServer
   let sent: CodeMessage[]

@@ -30,9 +30,47 @@ import { ApiError, ok } from '../reply.js'
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
 const REGISTER_PASSWORD_MAX = 16
-/** Failed password logins per account before it is locked for a while. */
-const LOGIN_FAILS_MAX = 10
-const LOGIN_LOCK_MS = 15 * 60 * 1000
+/**
+ * Failed logins are counted per address, per account from one address, and per account from
+ * anywhere. The first two refuse further tries from where the failures came; the last never
+ * refuses, since anyone can fail on someone else's account: it only slows every try down.
+ */
+const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000
+const LOGIN_FAILS_PER_ADDRESS = 30
+const LOGIN_FAILS_PER_PAIR = 10
+const LOGIN_FAILS_PER_ACCOUNT = 10
+const LOGIN_SLOWDOWN_MS = 1000
+
+/** Failures per key in a fixed window; a success may clear its key. */
+export function failureCounter(max: number, windowMs: number) {
+  const seen = new Map<string, { n: number; start: number }>()
+  const live = (key: string, now: number) => {
+    const e = seen.get(key)
+    if (e && now - e.start >= windowMs) {
+      seen.delete(key)
+      return undefined
+    }
+    return e
+  }
+  return {
+    over(key: string): boolean {
+      return (live(key, Date.now())?.n ?? 0) >= max
+    },
+    note(key: string): void {
+      const now = Date.now()
+      const e = live(key, now) ?? { n: 0, start: now }
+      e.n++
+      seen.set(key, e)
+      if (seen.size > 20_000) {
+        for (const [k, v] of seen) if (now - v.start >= windowMs) seen.delete(k)
+        if (seen.size > 20_000) seen.delete(seen.keys().next().value as string)
+      }
+    },
+    clear(key: string): void {
+      seen.delete(key)
+    },
+  }
+}
 
 /** Fixed-window counter per key; `hit` says whether the key is still under its limit. */
 export function windowLimiter(max: number, windowMs: number) {
@@ -102,7 +140,6 @@ function passwordOf(v: unknown): string {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db
-  const fails = new Map<string, { count: number; until: number }>()
   let dummyHash: Promise<string> | null = null
 
   /** Registers the route under both spellings the client uses ("Pub" and "pub"). */
@@ -115,28 +152,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   // Per address for the route, and per address and account inside it.
   const loginLimit = { rateLimit: { max: 300, timeWindow: '1 minute' } }
   const codeLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
-  const loginPerAccount = windowLimiter(10, 60_000)
+  const addressFails = failureCounter(LOGIN_FAILS_PER_ADDRESS, LOGIN_FAIL_WINDOW_MS)
+  const pairFails = failureCounter(LOGIN_FAILS_PER_PAIR, LOGIN_FAIL_WINDOW_MS)
+  const accountFails = failureCounter(LOGIN_FAILS_PER_ACCOUNT, LOGIN_FAIL_WINDOW_MS)
   const codePerAccount = windowLimiter(5, 60_000)
   const passwordPerUser = windowLimiter(10, 60_000)
   const tooOften = () => new ApiError('操作太频繁，请稍后再试', 403)
 
-  function accountLocked(account: string): boolean {
-    const f = fails.get(account)
-    if (!f) return false
-    if (f.until && f.until > Date.now()) return true
-    if (f.until && f.until <= Date.now()) fails.delete(account)
-    return false
-  }
-
-  function noteFailure(account: string): void {
-    const f = fails.get(account) ?? { count: 0, until: 0 }
-    f.count++
-    if (f.count >= LOGIN_FAILS_MAX) {
-      f.until = Date.now() + LOGIN_LOCK_MS
-      f.count = 0
-    }
-    fails.set(account, f)
-    if (fails.size > 10_000) fails.delete(fails.keys().next().value as string)
+  function noteFailure(req: FastifyRequest, account: string): void {
+    addressFails.note(req.ip)
+    pairFails.note(`${req.ip}|${account}`)
+    accountFails.note(account)
   }
 
   /** Issues the session and applies the single-login rule. */
@@ -177,11 +203,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const code = text(f.code, 16)
       const password = passwordOf(f.password)
       if (!code && !password) throw new ApiError('请输入密码', 400)
-      if (!loginPerAccount(`${req.ip}|${account}`) || accountLocked(account)) throw tooOften()
+      if (addressFails.over(req.ip) || pairFails.over(`${req.ip}|${account}`)) throw tooOften()
+      if (accountFails.over(account)) await new Promise((r) => setTimeout(r, LOGIN_SLOWDOWN_MS))
       const user = getUserByAccount(db, account)
       if (code) {
         if (!user || !checkCode(db, account, 1, code)) {
-          noteFailure(account)
+          noteFailure(req, account)
           throw new ApiError('验证码错误或已过期', 400)
         }
         return startSession(req, user, clientId)
@@ -192,10 +219,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       dummyHash ??= hashPassword('not a password of anyone')
       const good = user ? await verifyPassword(user.password_hash, password) : (await verifyPassword(await dummyHash, password), false)
       if (!user || !good) {
-        noteFailure(account)
+        noteFailure(req, account)
         throw new ApiError('账号或密码错误', 400)
       }
-      fails.delete(account)
+      // The address keeps its count: logging in to one's own account must not buy more guesses.
+      pairFails.clear(`${req.ip}|${account}`)
+      accountFails.clear(account)
       return startSession(req, user, clientId)
     },
   )
