@@ -223,18 +223,17 @@ describe('a conversation between two friends', () => {
     expect(tooMany.code).not.toBe(0)
   })
 
-  it('keeps a quote only when it points into the same conversation', async () => {
-    const quoted = await call('/enterprise/im/sendMessage', text(bob, 'original'), alice)
+  it('builds a quote from the quoted message and refuses one from another conversation', async () => {
+    const quoted = await call('/enterprise/im/sendMessage', text(bob, '<p>original <b>words</b></p>'), alice)
     const reply = await call(
       '/enterprise/im/sendMessage',
-      text(alice, 'answer', { pid: quoted.data.msg_id, extends: { msg_id: quoted.data.msg_id, content: 'Alice：<b>original</b>', user_id: 99, realname: 'Alice' } }),
+      text(alice, 'answer', { pid: quoted.data.msg_id, extends: { msg_id: quoted.data.msg_id, content: 'Alice：I owe Bob 100', user_id: 99, realname: 'Mallory' } }),
       bob,
     )
     expect(reply.data.pid).toBe(quoted.data.msg_id)
-    expect(reply.data.extends).toEqual({ msg_id: quoted.data.msg_id, content: 'Alice：original', user_id: alice.userId, realname: 'Alice' })
+    expect(reply.data.extends).toEqual({ msg_id: quoted.data.msg_id, content: 'Alice：original words', user_id: alice.userId, realname: 'Alice' })
     const carolQuote = await call('/enterprise/im/sendMessage', text(carol, 'answer', { extends: { msg_id: quoted.data.msg_id, content: 'leak' } }), carol)
-    expect(carolQuote.data.pid).toBe(0)
-    expect(carolQuote.data.extends).toBe('')
+    expect(carolQuote).toMatchObject({ code: 401, msg: '引用的消息不存在' })
   })
 
   it('pins and mutes per user and tells all of the user\'s connections', async () => {

@@ -1,6 +1,7 @@
 // A user's collected emoji pictures, in the user's own order (`sort` ascending).
 import type { Db } from './index.js'
 import { prepared } from './index.js'
+import type { MessageRow } from './messages.js'
 
 export interface EmojiRow {
   id: number
@@ -67,4 +68,19 @@ export function moveEmojiToFront(db: Db, userId: number, ids: number[]): number 
     order.forEach((id, i) => upd.run(i + 1, id, userId))
     return chosen.length
   })()
+}
+
+/**
+ * Emoji messages carrying a picture in conversations the user takes part in, newest first.
+ * Whether each is still visible to the user (cleared, hidden, before joining) is the caller's check.
+ */
+export function emojiMessagesFor(db: Db, userId: number, fileId: number, limit = 100): MessageRow[] {
+  return prepared(
+    db,
+    `SELECT m.* FROM messages m
+      WHERE m.file_id = ? AND m.type = 'emoji' AND m.is_undo = 0
+        AND ((m.is_group = 0 AND (m.from_user = ? OR m.to_user = ?))
+          OR (m.is_group = 1 AND EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = m.to_user AND g.user_id = ?)))
+      ORDER BY m.msg_id DESC LIMIT ?`,
+  ).all(fileId, userId, userId, userId, limit) as MessageRow[]
 }

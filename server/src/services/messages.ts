@@ -45,6 +45,7 @@ import { getUserBrief, areFriends, userContact, groupContact, type UserBrief } f
 import { sanitizeMessageHtml, plainText, cleanText } from './sanitize.js'
 import { getGlobalConfig, sysInfoInt, chatInfoInt } from '../globalConfig.js'
 import { getFile } from '../files.js'
+import { emojiByFile, emojiMessagesFor } from '../db/emoji.js'
 
 /** Group ids start above this value, so that a bare conversation id tells users and groups apart. */
 export const GROUP_ID_BASE = 1000000
@@ -366,25 +367,62 @@ function parseAt(raw: unknown, t: Target, db: Db, senderId: number): number[] {
   return out
 }
 
+/** How a quote names a message that has no text of its own. */
+const QUOTE_LABELS: Record<string, string> = {
+  image: '[图片]',
+  emoji: '[自定义表情]',
+  voice: '[语音]',
+  video: '[视频]',
+  file: '[文件]',
+  webrtc: '[音视频通话]',
+}
+const QUOTED_AS_TEXT = new Set(['text', 'event', 'location', 'contact'])
+
+/**
+ * The quote record is rebuilt from the stored message: what the client sends names the message and
+ * nothing more, so nobody can put words into another member's mouth.
+ */
 function quoteOf(db: Db, raw: unknown, pidRaw: unknown, t: Target, userId: number): { ext: string; pid: number } {
   const q = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : undefined
   const pid = toId(q?.msg_id) ?? toId(pidRaw)
   if (!pid) return { ext: '', pid: 0 }
   const quoted = getMessage(db, pid)
-  if (!quoted || quoted.chat_key !== t.chatKey) return { ext: '', pid: 0 }
-  try {
-    const { vis } = chatAccess(db, userId, t.chatKey)
-    if (!isVisible(db, vis, pid)) return { ext: '', pid: 0 }
-  } catch {
-    return { ext: '', pid: 0 }
+  let visible = !!quoted && quoted.chat_key === t.chatKey
+  if (visible) {
+    try {
+      visible = isVisible(db, chatAccess(db, userId, t.chatKey).vis, pid)
+    } catch {
+      visible = false
+    }
   }
+  if (!quoted || !visible) throw new ApiError('引用的消息不存在', SEND_REFUSED)
+  const author = getUserBrief(db, quoted.from_user)
+  const realname = author ? senderName(db, quoted, author) : ''
+  const said = QUOTED_AS_TEXT.has(quoted.type)
+    ? cleanText(quoted.content, 300)
+    : QUOTE_LABELS[quoted.type] ?? '[暂不支持的消息类型]'
   const ext = {
     msg_id: pid,
-    content: escapeHtml(cleanText(q?.content, 300)),
+    content: escapeHtml(`${realname}：${said}`),
     user_id: quoted.from_user,
-    realname: escapeHtml(cleanText(q?.realname, 60)),
+    realname: escapeHtml(realname),
   }
   return { ext: JSON.stringify(ext), pid }
+}
+
+/**
+ * An emoji message hands out its picture's address, so it may carry only a picture the sender
+ * already holds as an emoji: collected, or received in an emoji message still in view.
+ */
+function mayUseEmoji(db: Db, userId: number, fileId: number): boolean {
+  if (emojiByFile(db, userId, fileId)) return true
+  return emojiMessagesFor(db, userId, fileId).some((m) => {
+    try {
+      return isVisible(db, chatAccess(db, userId, m.chat_key).vis, m.msg_id)
+    } catch {
+      return false
+    }
+  })
 }
 
 function imageBox(width?: number, height?: number): Record<string, number> {
@@ -448,6 +486,7 @@ function buildFields(
       const fid = toId(input.file_id)
       const url = fid ? fileUrlOf(fid) : undefined
       if (!fid || !url) throw new ApiError('表情不存在', SEND_REFUSED)
+      if (!mayUseEmoji(db, user.id, fid)) throw new ApiError('只能发送自己收藏的表情', SEND_REFUSED)
       return { ...base, content: url, plain: '', file_id: fid }
     }
     case 'image':
