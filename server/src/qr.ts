@@ -4,6 +4,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db/index.js'
 import { serverSecret } from './db/kv.js'
+import { ApiError } from './reply.js'
 
 export const QR_PATH = '/common/pub/scan/'
 export const GROUP_QR_TTL_MS = 7 * 24 * 3600 * 1000
@@ -37,6 +38,20 @@ export function parseQrToken(db: Db, token: string): QrTarget | null {
   const got = Buffer.from(m[5])
   if (want.length !== got.length || !timingSafeEqual(want, got)) return null
   return { kind: m[1] as QrKind, id: Number(m[2]), by: parseInt(m[3], 36), expire: parseInt(m[4], 36) }
+}
+
+/**
+ * The group a signed code admits to, checked against the group being joined. The code is the
+ * token as scanned; a whole scan link is taken by its last segment.
+ */
+export function groupCode(db: Db, raw: unknown, groupId: number, now = Date.now()): QrTarget {
+  if (typeof raw !== 'string' || !raw.trim()) throw new ApiError('请扫描群二维码加入群聊', 403)
+  const token = raw.trim().split('/').pop() ?? ''
+  const target = token.length <= 200 ? parseQrToken(db, token) : null
+  // Group codes always carry an expiry; one without is not ours.
+  if (!target || target.kind !== 'g' || target.id !== groupId || !target.expire) throw new ApiError('二维码无效', 400)
+  if (target.expire < now) throw new ApiError('二维码已过期', 400)
+  return target
 }
 
 /**

@@ -104,6 +104,9 @@ export function updateGroup(
   }
 }
 
+/** Where a mute still running when its member left waits for the member's return. */
+const leftMuteKey = (groupId: number, userId: number) => `group_mute:${groupId}:${userId}`
+
 export function addMember(
   db: Db,
   m: { group_id: number; user_id: number; role: number; invite_uid: number; join_msg_id: number; now: number },
@@ -113,7 +116,16 @@ export function addMember(
     `INSERT OR IGNORE INTO group_members (group_id, user_id, role, invite_uid, join_msg_id, create_time)
      VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(m.group_id, m.user_id, m.role, m.invite_uid, m.join_msg_id, m.now)
-  return info.changes > 0
+  if (info.changes === 0) return false
+  // Leaving and coming back does not end a mute.
+  const key = leftMuteKey(m.group_id, m.user_id)
+  const left = prepared(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+  if (left) {
+    prepared(db, 'DELETE FROM settings WHERE key = ?').run(key)
+    const until = Number(left.value)
+    if (until > Math.floor(m.now / 1000)) setNoSpeakTime(db, m.group_id, m.user_id, until)
+  }
+  return true
 }
 
 export function getMember(db: Db, groupId: number, userId: number): MemberRow | undefined {
@@ -153,7 +165,14 @@ export function countMembers(db: Db, groupId: number): number {
     .n
 }
 
-export function removeMember(db: Db, groupId: number, userId: number): void {
+export function removeMember(db: Db, groupId: number, userId: number, now = Date.now()): void {
+  const m = getMember(db, groupId, userId)
+  if (m && m.no_speak_time > Math.floor(now / 1000)) {
+    prepared(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+      leftMuteKey(groupId, userId),
+      String(m.no_speak_time),
+    )
+  }
   prepared(db, 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
 }
 

@@ -6,7 +6,7 @@ import { fields, int, id as idOf, type Fields } from '../input.js'
 import { ApiError, ok } from '../reply.js'
 import { saveBuffer } from '../files.js'
 import { identicon } from '../png.js'
-import { groupQr } from '../qr.js'
+import { groupCode, groupQr } from '../qr.js'
 import { namePy } from '../db/users.js'
 import { isFriend } from '../db/friends.js'
 import { prepared } from '../db/index.js'
@@ -219,10 +219,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const g = live(groupIdOf(f))
     if (getMember(db, g.id, user.id)) return ok(groupContact(db, user.id, g.id), '')
     if (groupSetting(g).invite !== '1') throw new ApiError('该群聊已经关闭加群申请', 403)
+    // Ids are sequential, so a bare one admits nobody: joining takes a code a member shared, and
+    // the inviter is whoever the code names. A code lapses with its sharer's membership, which also
+    // keeps a removed member from coming back on a code of their own.
+    const code = groupCode(db, f.realToken, g.id)
+    if (code.by === user.id || !getMember(db, g.id, code.by)) throw new ApiError('该二维码已失效', 403)
     if (countMembers(db, g.id) >= MAX_MEMBERS) throw new ApiError('群成员已满', 403)
-    const inviter = idOf(f.inviteUid)
-    const inviterId = inviter && getMember(db, g.id, inviter) ? inviter : 0
-    db.transaction(() => joinAs(g.id, user.id, inviterId, Date.now()))()
+    db.transaction(() => joinAs(g.id, user.id, code.by, Date.now()))()
     const clientId = clientOf(req, user.id)
     toMembers(g.id, { type: 'addGroupUser', data: { group_id: g.id, avatar: g.avatar, user_ids: [user.id] } }, clientId)
     notice(g.id, `${nameIn(g.id, user.id)} 加入了群聊`, user.id, clientId)
@@ -412,12 +415,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const user = requireUser(req)
     const f = fields(req)
     const g = live(groupIdOf(f))
-    const me = memberOf(g, user.id)
-    if (me.role >= 3) throw new ApiError('无权设置禁言', 403)
+    // Muting and lifting a mute are the owner's alone, as the member screen offers them.
+    if (memberOf(g, user.id).role !== 1) throw new ApiError('只有群主可以设置禁言', 403)
     const target = getMember(db, g.id, toId(f.user_id) ?? 0)
     if (!target) throw new ApiError('该用户不在群聊中', 404)
     if (target.user_id === user.id) throw new ApiError('不能禁言自己', 403)
-    if (target.role === 1 || (me.role === 2 && target.role === 2)) throw new ApiError('无权禁言该成员', 403)
     const timer = int(f.noSpeakTimer, NaN)
     let seconds: number
     if (timer === -1) seconds = 0
