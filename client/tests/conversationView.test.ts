@@ -49,6 +49,16 @@ describe('row texts', () => {
     expect(rowTag(contact(c))).toEqual(tag)
   })
 
+  it.each([
+    ['<p>line one</p><p>line two</p>', 'line one line two'],
+    ['line one<br>line two<br/>three', 'line one line two three'],
+    ['<div>a</div><div><b>b</b></div>', 'a b'],
+  ])('keeps the lines of %j apart on one line', (lastContent, text) => {
+    const el = document.createElement('div')
+    el.innerHTML = rowHtml(contact({ lastContent }), EMOJI)
+    expect(el.textContent).toBe(text)
+  })
+
   it('shows the draft text instead of the last message', () => {
     const withDraft = rowHtml(contact({ draft: 'my <b>draft</b>', lastContent: 'old' }), EMOJI)
     expect(withDraft).toContain('<b>draft</b>')

@@ -131,9 +131,13 @@ export function safeHtml(html: string): string {
   return clean
 }
 
+// The row draws every element inline, so paragraphs and breaks would run their words together.
+const BLOCK_END = /<br\s*\/?\s*>|<\/(p|div|li|h[1-6]|blockquote)\s*>/gi
+
 /** The second line: the draft when there is one, else the last message, with emoji drawn. */
 export function rowHtml(c: Contact, map: Record<string, string>): string {
-  return safeHtml(emojiToHtml(c.draft || c.lastContent, map))
+  const html = emojiToHtml(c.draft || c.lastContent, map).replace(BLOCK_END, (tag) => (/^<br/i.test(tag) ? ' ' : tag + ' '))
+  return safeHtml(html.trimEnd())
 }
 
 export type RowText = { text: string; html?: undefined } | { html: string; text?: undefined }
