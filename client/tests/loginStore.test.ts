@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { defaultGlobalConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
+import { HttpRequest } from '@/utils/http'
 import { OFFLINE_RETRY_MS, useLoginStore } from '@/utils/store/login'
 import { useMessageStore } from '@/utils/store/message'
 
@@ -102,6 +103,19 @@ describe('LoginStore', () => {
     store.logout()
     expect(store.userInfo).toEqual({})
     expect(fake.storage.keys().sort()).toEqual(Object.keys(kept).sort())
+    expect(fake.navigation.routes()).toEqual(['pages/login/index'])
+  })
+
+  it('a session the form request path finds ended forgets the user, as a logout does', async () => {
+    fake.storage.set('userInfo', { user_id: 9 })
+    fake.storage.set('authToken', 'tok')
+    const store = useLoginStore()
+    fake.http.reply('/enterprise/im/groupfriendslist', { code: 1004, msg: '' })
+    void HttpRequest({ url: '/enterprise/im/groupfriendslist' })
+    await flush()
+    expect(store.userInfo).toEqual({})
+    expect(fake.storage.get('userInfo')).toBe('')
+    expect(fake.storage.get('authToken')).toBe('')
     expect(fake.navigation.routes()).toEqual(['pages/login/index'])
   })
 

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { LoginApi } from '@/utils/api'
 import { normalizeGlobalConfig, type AppSetting, type GlobalConfig } from '@/utils/appConfig'
 import { EventBus } from '@/utils/eventBus'
+import { onSessionEnded } from '@/utils/http'
 import { sameId, type Id, type UserInfo } from '@/utils/records'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/utils/routes'
 import { StorageKey, readGlobalConfig, storedUserId } from '@/utils/storageKeys'
@@ -52,10 +53,15 @@ export const useLoginStore = defineStore('login', {
 
     /** Ends the session on this device; the socket and the conversation cache stay. */
     logout() {
+      this.forgetSession()
+      platform.navigation.reLaunch('/' + LOGIN_ROUTE)
+    },
+
+    /** Drops the user and the token, here and stored; whoever calls this opens the login screen. */
+    forgetSession() {
       platform.storage.remove(StorageKey.userInfo)
       platform.storage.remove(StorageKey.authToken)
       this.userInfo = {}
-      platform.navigation.reLaunch('/' + LOGIN_ROUTE)
     },
 
     async getGlobalConfig(): Promise<void> {
@@ -86,3 +92,7 @@ export const useLoginStore = defineStore('login', {
 })
 
 export type LoginStore = ReturnType<typeof useLoginStore>
+
+// The form request path learns of ended sessions too; it cannot import the store (the store's
+// API catalogue imports it), so the store listens. The path itself opens the login screen.
+onSessionEnded(() => useLoginStore().forgetSession())
