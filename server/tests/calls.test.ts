@@ -1,9 +1,10 @@
 // Call signalling through the server: relay to the callee and to every connection of the caller,
 // the phone flag, the stored call record, "not online", and the other devices of the callee.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { startServer, registerAndLogin, connectWs, type TestServer, type WsClient } from './helpers.js'
 import { makeFriends } from '../src/db/friends.js'
+import { RING_TIMEOUT_MS, callConnectionClosed, noteCallSignal } from '../src/services/calls.js'
 
 let server: TestServer
 type Account = { token: string; userId: number }
@@ -152,6 +153,79 @@ describe('calls that do not connect', () => {
     await call('/enterprise/im/sendToMsg', signal(randomUUID(), callee, 'offer', { sdp: 'v=0' }), caller)
     await calleePhone.next((f) => f.type === 'webrtc' && f.data.extends.event === 'offer' && f.data.id !== id)
     expect(calleePhone.frames.filter(isSignal(id, 'busy')).length).toBe(before)
+  })
+})
+
+describe('calls whose side is gone', () => {
+  it.each([
+    ['the ringing caller', false, 902, '语音通话 已取消'],
+    ['the answering callee, mid-call', true, 905, '语音通话 已中断'],
+  ])('%s closing its socket ends the call for both sides', async (_, connected, code, text) => {
+    const id = randomUUID()
+    const leaver = connected ? callee : caller
+    const stayer = connected ? caller : callee
+    const gone = await connectWs(server, leaver.token, leaver.userId)
+    const placed = await call('/enterprise/im/sendToMsg', signal(id, callee, 'calling', { status: 3, code: 901 }), caller, connected ? callerPhone.clientId : gone.clientId)
+    await calleePhone.next(isSignal(id, 'calling'))
+    if (connected) await call('/enterprise/im/sendToMsg', signal(id, caller, 'acceptRtc', { code: 904 }), callee, gone.clientId)
+    await gone.close()
+
+    const stayerSees = await (stayer === callee ? calleePhone : callerPhone).next(isSignal(id, 'hangup'))
+    expect(stayerSees.data).toMatchObject({ msg_id: placed.data.msg_id, content: text, fromUser: { id: leaver.userId } })
+    expect(stayerSees.data.extends).toMatchObject({ event: 'hangup', code })
+    // The leaver's other devices hear it from the one who stayed.
+    const leaverSees = await (leaver === caller ? callerDesk : calleeDesk).next(isSignal(id, 'hangup'))
+    expect(leaverSees.data.fromUser.id).toBe(stayer.userId)
+    const row = server.app.db.prepare('SELECT content FROM messages WHERE msg_id = ?').get(placed.data.msg_id) as { content: string }
+    expect(row.content).toBe(text)
+  })
+})
+
+describe('the watch on unanswered calls', () => {
+  const app = { hub: { clientsOf: () => [] as string[] }, log: { error: () => {} } } as any
+  const ring = (callId: string, end: (c: unknown, code: number) => void) =>
+    noteCallSignal(app, { callId, event: 'calling', from: 1, to: 2, clientId: 'a' }, end)
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('cancels a call nobody answered, once, when the time is up; a repeated "calling" does not re-arm it', () => {
+    vi.useFakeTimers()
+    const end = vi.fn()
+    ring('t1', end)
+    vi.advanceTimersByTime(RING_TIMEOUT_MS - 1000)
+    ring('t1', end)
+    vi.advanceTimersByTime(999)
+    expect(end).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(end).toHaveBeenCalledTimes(1)
+    expect(end.mock.calls[0][1]).toBe(902)
+    vi.advanceTimersByTime(RING_TIMEOUT_MS)
+    callConnectionClosed(app, 'a', 1)
+    expect(end).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['answered', { event: 'acceptRtc', from: 2, to: 1 }],
+    ['hung up', { event: 'hangup', from: 1, to: 2 }],
+    ['refused busy', { event: 'busy', from: 2, to: 1 }],
+  ])('leaves a call that was %s', (_, next) => {
+    vi.useFakeTimers()
+    const end = vi.fn()
+    ring('t2', end)
+    noteCallSignal(app, { callId: 't2', clientId: 'b', ...next }, vi.fn())
+    vi.advanceTimersByTime(RING_TIMEOUT_MS * 2)
+    expect(end).not.toHaveBeenCalled()
+  })
+
+  it('ignores signals of the same call id between other users', () => {
+    vi.useFakeTimers()
+    const end = vi.fn()
+    ring('t3', end)
+    noteCallSignal(app, { callId: 't3', event: 'hangup', from: 3, to: 2 }, vi.fn())
+    vi.advanceTimersByTime(RING_TIMEOUT_MS)
+    expect(end).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { hashToken, userIdForToken } from '../auth.js'
 import type { LocalHub, Connection } from './hub.js'
+import { callConnectionClosed } from '../services/calls.js'
 
 /** Dead peers are dropped after missing one protocol-level ping. */
 const ALIVE_CHECK_MS = 30_000
@@ -97,7 +98,9 @@ export async function socketRoutes(app: FastifyInstance, hub: LocalHub): Promise
 
     socket.on('close', () => {
       clearInterval(timer)
+      const userId = conn.userId
       hub.remove(conn.clientId)
+      callConnectionClosed(app, conn.clientId, userId)
     })
     socket.on('error', (err) => {
       req.log.warn({ err: err.message }, 'socket error')

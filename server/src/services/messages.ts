@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { prepared, type Db } from '../db/index.js'
 import { ApiError } from '../reply.js'
+import { noteCallSignal, type LiveCall } from './calls.js'
 import {
   insertMessage,
   getMessage,
@@ -896,6 +897,66 @@ export interface CallRelayResult {
   message: Record<string, unknown>
 }
 
+function callMessage(
+  db: Db,
+  callId: string,
+  record: MessageRow | undefined,
+  from: number,
+  to: number,
+  signal: Record<string, unknown>,
+  fallbackText: string,
+): Record<string, unknown> {
+  const sender = getUserBrief(db, from)
+  const name = sender ? sender.realname || sender.account : ''
+  return {
+    id: callId,
+    msg_id: record?.msg_id ?? '',
+    type: 'webrtc',
+    status: 'succeed',
+    content: record?.content ?? fallbackText,
+    extends: signal,
+    fromUser: { id: from, user_id: from, displayName: name, realname: name, avatar: sender?.avatar ?? '' },
+    from_user: from,
+    toContactId: from,
+    toUser: to,
+    is_group: 0,
+    sendTime: record?.send_time ?? Date.now(),
+    is_read: 0,
+    at: [],
+    pid: 0,
+    file_id: 0,
+    file_cate: 0,
+    fileName: '',
+    fileSize: 0,
+  }
+}
+
+/**
+ * The server hangs up for a side that is gone: the record gets the ending text, and each side
+ * hears the hang-up from the other one, so its call screen closes as if that side had ended it.
+ */
+function hangUpForGoneSide(app: FastifyInstance, msgId: number, call: LiveCall, code: number): void {
+  const db = app.db
+  const row = getMessage(db, msgId)
+  if (!row) return
+  const ext = (parseJson(row.extends) || {}) as Record<string, unknown>
+  // Ended by a signal that raced the watch.
+  if (ENDING_CODES.has(toInt(ext.code, 0, 0, 9999))) return
+  const kind = toInt(ext.type, 0, 0, 1)
+  updateCallRecord(db, msgId, callText(kind, code, 0, false), JSON.stringify({ ...ext, code, callTime: '', event: 'hangup' }))
+  const record = getMessage(db, msgId)!
+  const signal = { type: kind, event: 'hangup', status: '', code, callTime: '', sdp: '', iceCandidate: '', isMobile: 0 }
+  const { caller, callee, callId } = call
+  app.hub.pushToUsers([callee], {
+    type: 'webrtc',
+    data: { ...callMessage(db, callId, record, caller, callee, signal, ''), contactInfo: userContact(db, callee, caller, app.hub) },
+  })
+  app.hub.pushToUsers([caller], {
+    type: 'webrtc',
+    data: { ...callMessage(db, callId, record, callee, caller, signal, ''), contactInfo: userContact(db, caller, callee, app.hub) },
+  })
+}
+
 /**
  * Relays one call signal to the other party and to every connection of the sender. The first
  * "calling" of a call stores its record in the conversation; the ending signal rewrites its text.
@@ -971,30 +1032,7 @@ export function relayCallSignal(
     record = getMessage(db, record.msg_id)!
   }
 
-  const sender = getUserBrief(db, user.id)
-  const name = sender ? sender.realname || sender.account : ''
-  const now = Date.now()
-  const message: Record<string, unknown> = {
-    id: callId,
-    msg_id: record?.msg_id ?? '',
-    type: 'webrtc',
-    status: 'succeed',
-    content: record?.content ?? callText(callType, code, callTime, false),
-    extends: signal,
-    fromUser: { id: user.id, user_id: user.id, displayName: name, realname: name, avatar: sender?.avatar ?? '' },
-    from_user: user.id,
-    toContactId: user.id,
-    toUser: to,
-    is_group: 0,
-    sendTime: record?.send_time ?? now,
-    is_read: 0,
-    at: [],
-    pid: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-  }
+  const message = callMessage(db, callId, record, user.id, to, signal, callText(callType, code, callTime, false))
   if (online) {
     hub.pushToUsers([to], { type: 'webrtc', data: { ...message, contactInfo: userContact(db, to, user.id, hub) } })
   }
@@ -1009,6 +1047,10 @@ export function relayCallSignal(
         clientId,
       )
     }
+  }
+  if (record && !offline && (event !== 'calling' || record.from_user === user.id)) {
+    const msgId = record.msg_id
+    noteCallSignal(app, { callId, event, from: user.id, to, clientId }, (c, endCode) => hangUpForGoneSide(app, msgId, c, endCode))
   }
   return { offline, message }
 }
