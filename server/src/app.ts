@@ -86,6 +86,39 @@ function replyForError(err: FastifyError | ApiError | Error, req: FastifyRequest
   return { code: 500, msg: tr(req, '服务器内部错误'), data: null }
 }
 
+/** Query values that may hold a secret; logs get the name and not the value. */
+const SECRET_PARAM = /token|pass|code|secret|key/i
+
+/** The address as it goes into the log, with secret-looking query values blanked. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = new URLSearchParams(url.slice(q + 1))
+  for (const k of new Set(params.keys())) if (SECRET_PARAM.test(k)) params.set(k, '[redacted]')
+  return url.slice(0, q) + '?' + params.toString()
+}
+
+export interface BuildOptions {
+  /** Where the log goes instead of stdout (tests read it back). */
+  logStream?: { write(line: string): void }
+}
+
+function loggerOptions(settings: Settings, opts: BuildOptions) {
+  if (process.env.VITEST && !opts.logStream) return false
+  return {
+    level: opts.logStream ? 'info' : (process.env.LOG_LEVEL ?? (settings.production ? 'info' : 'warn')),
+    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+        method: req.method,
+        url: loggedUrl(req.url ?? ''),
+        remoteAddress: req.ip ?? req.socket?.remoteAddress,
+      }),
+    },
+  }
+}
+
 function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return {}
   let value: unknown
@@ -107,9 +140,9 @@ function parseFormBody(text: string): Record<string, string> {
   return { ...out }
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: process.env.VITEST ? false : { level: process.env.LOG_LEVEL ?? (settings.production ? 'info' : 'warn') },
+    logger: loggerOptions(settings, opts),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     // The client writes some paths with a doubled or trailing slash; both reach the same route.
@@ -159,7 +192,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const body = replyForError(err, req)
     if (body.code === 500) req.log.error({ err }, 'request failed')
-    else req.log.info({ err: err.message, url: req.url }, 'request refused')
+    else req.log.info({ err: err.message, url: loggedUrl(req.url) }, 'request refused')
     // The socket handshake refusal keeps its status; everything else is a 200 with a code.
     return reply.code(200).type('application/json; charset=utf-8').send(body)
   })

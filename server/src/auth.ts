@@ -108,18 +108,15 @@ export function userIdForToken(db: Db, token: string): number | null {
   return sessionFor(db, token)?.id ?? null
 }
 
-/** The token a request carries: the Authorization header (bare or "Bearer x"), else a `token` field. */
+/**
+ * The token a request carries, from the Authorization header only (bare or "Bearer x"). Addresses
+ * end up in logs, histories and Referer headers, so a token there is never taken.
+ */
 export function tokenOf(req: FastifyRequest): string {
   const header = req.headers.authorization
-  if (typeof header === 'string' && header.trim()) {
-    const h = header.trim()
-    return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, '') : h
-  }
-  const body = req.body as Record<string, unknown> | null | undefined
-  if (body && typeof body === 'object' && typeof body.token === 'string') return body.token
-  const query = req.query as Record<string, unknown> | null | undefined
-  if (query && typeof query === 'object' && typeof query.token === 'string') return query.token
-  return ''
+  if (typeof header !== 'string') return ''
+  const h = header.trim()
+  return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, '') : h
 }
 
 const resolved = new WeakMap<FastifyRequest, AuthUser | null>()

@@ -2,6 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, registerAndLogin, startServer, type TestServer } from './helpers.js'
 import { setCodeSender, type CodeMessage } from '../src/codes.js'
 import { hashToken } from '../src/auth.js'
+import { buildApp } from '../src/app.js'
+import { loadSettings } from '../src/settings.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 const PROTECTED = '/common/pub/bindGroup'
 
@@ -39,7 +44,9 @@ describe('accounts without verification codes', () => {
 
     expect((await api(s, PROTECTED, {}, a.token)).code).toBe(0)
     expect((await api(s, PROTECTED, {}, 'Bearer ' + a.token)).code).toBe(0)
-    expect((await api(s, PROTECTED, { token: a.token })).code).toBe(0)
+    // Only the header carries a session: a token in the body or the address is not one.
+    expect((await api(s, PROTECTED, { token: a.token })).code).toBe(-1)
+    expect((await api(s, `${PROTECTED}?token=${a.token}`, {})).code).toBe(-1)
   })
 
   it('ends the session on logout with the codes that open the login screen', async () => {
@@ -164,6 +171,29 @@ describe('login throttling', () => {
     expect(msgs.slice(30)).toEqual(Array(10).fill('操作太频繁，请稍后再试'))
     expect((await loginFrom('10.0.0.3', 'sprayed01', 'secret123')).code).toBe(403)
     expect((await loginFrom('10.0.0.4', 'sprayed01', 'secret123')).code).toBe(0)
+  })
+})
+
+describe('the request log', () => {
+  it('never holds a token, a password or a code sent in the address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-log-'))
+    const lines: string[] = []
+    const app = await buildApp(loadSettings({ NODE_ENV: 'test', DEMO_MODE: 'false', DATA_DIR: dir, CLIENT_DIR: join(dir, 'none') }), {
+      logStream: { write: (l: string) => void lines.push(l) },
+    })
+    try {
+      const secret = 'Zq9secretTokenValue0123456789'
+      for (const url of [`${PROTECTED}?token=${secret}`, `/common/pub/login?password=${secret}&code=${secret}&lang=en`]) {
+        await app.inject({ method: 'POST', url, payload: {} })
+      }
+      const log = lines.join('')
+      expect(log).toContain('lang=en')
+      expect(log).toContain(PROTECTED)
+      expect(log).not.toContain(secret)
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
