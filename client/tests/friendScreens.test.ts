@@ -308,9 +308,9 @@ describe('contact detail screen', () => {
     await flushPromises()
     await w.find('[data-test="add"]').trigger('click')
     await flushPromises()
-    expect(fake.ui.modals.map((m) => [m.title, m.content])).toEqual([
-      ['设置备注', ''],
-      ['设置备注', 'too long text'],
+    expect(fake.ui.modals.map((m) => [m.title, m.content, m.placeholderText])).toEqual([
+      ['设置备注', '', '请输入验证信息'],
+      ['设置备注', 'too long text', '请输入验证信息'],
     ])
     expect(sent(ADD)).toEqual([
       { user_id: BOB, remark: 'too long text' },
