@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { AppConfig } from '@/utils/appConfig'
-import { ApiClient, LoginApi, emojiApi, friendApi, msgApi } from '@/utils/api'
+import { ApiClient, LoginApi, emojiApi, friendApi, friendGroupApi, msgApi } from '@/utils/api'
+import { setLanguage } from '@/utils/lang'
 
 let fake: FakePlatform
 const base = AppConfig.apiUrl.replace(/\/+$/, '')
@@ -105,7 +106,13 @@ describe('ApiClient replies', () => {
 describe('ApiClient headers and body', () => {
   it('reads the session from the store at call time', async () => {
     await msgApi.initContacts()
-    expect(fake.http.last()!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: '', clientId: '', cid: '' })
+    expect(fake.http.last()!.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: '',
+      clientId: '',
+      cid: '',
+      'accept-language': 'zh-Hans',
+    })
     expect(fake.http.last()!.data).toBeUndefined()
 
     fake.storage.set('authToken', 'tok-1')
@@ -123,6 +130,26 @@ describe('ApiClient headers and body', () => {
       'accept-language': 'en',
     })
     expect(call.data).toEqual({ toContactId: 7 })
+  })
+})
+
+describe('the language of the screens goes with every request', () => {
+  afterEach(() => setLanguage('zh-Hans'))
+  const paths: [string, () => Promise<unknown>][] = [
+    ['ApiClient', () => msgApi.initContacts()],
+    ['HttpRequest', () => friendGroupApi.list()],
+    ['upload', () => msgApi.uploadAvatarFile({ file: 'blob:x' })],
+  ]
+  it.each(paths)('%s, with no language stored, sends the current one', async (_, run) => {
+    setLanguage('en')
+    await run()
+    expect(fake.http.last()!.headers['accept-language']).toBe('en')
+  })
+
+  it.each(paths)('%s sends the stored language', async (_, run) => {
+    fake.storage.set('language', { key: 'English', value: 'en' })
+    await run()
+    expect(fake.http.last()!.headers['accept-language']).toBe('en')
   })
 })
 
@@ -209,7 +236,7 @@ describe('uploads', () => {
     expect(res).toEqual({ status: 200, body: { code: 0, msg: '', data: { id: 'm1' } } })
     const call = fake.http.last()!
     expect(call).toMatchObject({ kind: 'upload', url: base + '/common/upload/uploadFile', name: 'file', file, fileName: 'a.png' })
-    expect(call.headers).toEqual({ Authorization: 'tok-2' })
+    expect(call.headers).toEqual({ Authorization: 'tok-2', 'accept-language': 'zh-Hans' })
     expect(call.formData).toEqual({ message: JSON.stringify(message) })
   })
 

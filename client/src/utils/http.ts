@@ -5,7 +5,7 @@
 import { platform } from '@/platform'
 import { AppConfig } from '@/utils/appConfig'
 import { StorageKey } from '@/utils/storageKeys'
-import { LOGIN_ROUTE, authToken, storedLanguage, type ApiNoReply, type ApiReply } from '@/utils/api/client'
+import { LOGIN_ROUTE, authToken, requestLanguage, type ApiNoReply, type ApiReply } from '@/utils/api/client'
 
 /** Plain requests get the platform's own limit. */
 export const HTTP_REQUEST_TIMEOUT = 60000
@@ -68,9 +68,8 @@ export async function HttpRequest<T = any>(req: HttpRequestInput, showLoading = 
   const headers: Record<string, string> = {
     Authorization: authToken(),
     Accept: 'application/form-data',
+    'accept-language': requestLanguage(),
   }
-  const lang = storedLanguage()
-  if (lang) headers['accept-language'] = lang
 
   if (showLoading) platform.ui.showLoading(LOADING_TEXT)
   let body: unknown

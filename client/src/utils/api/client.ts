@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import type { HttpResponse } from '@/platform'
 import { AppConfig } from '@/utils/appConfig'
-import { t } from '@/utils/lang'
+import { getLanguage, isLanguage, t } from '@/utils/lang'
 import { StorageKey, readText } from '@/utils/storageKeys'
 
 export const API_TIMEOUT = 10000
@@ -41,7 +41,7 @@ export function apiAddress(path: string): string {
   return AppConfig.apiUrl.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
 }
 
-/** The stored language code for "accept-language", or "" when the user never picked one. */
+/** The stored language code, or "" when the user never picked one. */
 export function storedLanguage(): string {
   const v = platform.storage.get<unknown>(StorageKey.language)
   if (v && typeof v === 'object' && typeof (v as { value?: unknown }).value === 'string') {
@@ -50,20 +50,27 @@ export function storedLanguage(): string {
   return ''
 }
 
+/**
+ * "accept-language" of every request: the picked language, else the one the screens show.
+ * Left out, the browser's own header would choose the server's texts.
+ */
+export function requestLanguage(): string {
+  const stored = storedLanguage()
+  return isLanguage(stored) ? stored : getLanguage()
+}
+
 export function authToken(): string {
   return readText(StorageKey.authToken)
 }
 
 function apiHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {
+  return {
     'Content-Type': 'application/json',
     Authorization: authToken(),
     clientId: readText(StorageKey.clientId),
     cid: readText(StorageKey.cid),
+    'accept-language': requestLanguage(),
   }
-  const lang = storedLanguage()
-  if (lang) headers['accept-language'] = lang
-  return headers
 }
 
 function toast(title: string) {
@@ -203,7 +210,7 @@ export async function uploadFile<T = any>(address: string, input: UploadInput): 
       fileName: input.fileName,
       name: 'file',
       formData: input.formData,
-      headers: { Authorization: authToken() },
+      headers: { Authorization: authToken(), 'accept-language': requestLanguage() },
       onProgress: input.onProgress,
     })
     const body = toReply(res.data)
