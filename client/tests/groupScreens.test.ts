@@ -188,10 +188,10 @@ describe('group members screen', () => {
   }
   const rowOf = (name: string) => $$('[data-test="member-row"]').find((r) => r.textContent?.includes(name))!
 
-  it('a manager gets the actions on every row but the owner\'s and his own, offering only removal', async () => {
+  it('a manager gets the actions on every row but the owner\'s, his own included, offering only removal', async () => {
     openMembers([member(1, 1), member(ME, 2), member(8, 2), member(9)], 2)
     await flushPromises()
-    expect($$('[data-test="member-row"]').map((r) => !!r.querySelector('[data-test="member-more"]'))).toEqual([false, false, true, true])
+    expect($$('[data-test="member-row"]').map((r) => !!r.querySelector('[data-test="member-more"]'))).toEqual([false, true, true, true])
     expect(rowOf('U7').textContent).toContain('我的')
     await click(rowOf('U8').querySelector('[data-test="member-more"]'))
     expect(texts('[data-test="member-sheet"] button')).toEqual(['移出群聊', '取消'])

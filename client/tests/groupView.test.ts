@@ -107,17 +107,16 @@ describe('opening a member profile', () => {
 
 describe('member actions', () => {
   it.each([
-    // my role, member role, mine?, more icon
-    [1, 3, false, true],
-    [1, 2, false, true],
-    [1, 1, true, false],
-    [2, 3, false, true],
-    [2, 2, false, true],
-    [2, 1, false, false],
-    [2, 2, true, false],
-    [3, 3, false, false],
-  ])('my role %i, member role %i, own row %s → more icon %s', (myRole, role, own, more) => {
-    expect(showMore(myRole, { user_id: own ? 5 : 6, role }, 5)).toBe(more)
+    // my role, member role, more icon; a manager's own row is a manager's row like any other
+    [1, 3, true],
+    [1, 2, true],
+    [1, 1, false],
+    [2, 3, true],
+    [2, 2, true],
+    [2, 1, false],
+    [3, 3, false],
+  ])('my role %i, member role %i → more icon %s', (myRole, role, more) => {
+    expect(showMore(myRole, { role })).toBe(more)
   })
 
   const NOW = 1_700_000_000_000

@@ -164,12 +164,9 @@ export function searchMembers(all: MemberRow[], keywords: string): MemberRow[] {
   return (util.searchObject(all, ['realname', 'name_py'], keywords) || []) as MemberRow[]
 }
 
-/**
- * The "more" icon of a member row: for the owner and the managers, never on the owner's row
- * and never on one's own row (removing oneself from there would be leaving the group).
- */
-export function showMore(myRole: unknown, member: { user_id: Id; role: unknown }, me: Id | undefined): boolean {
-  return isAuthRole(myRole) && !isOwnerRole(member.role) && !sameId(member.user_id, me)
+/** The "more" icon of a member row: for the owner and the managers, on every row but the owner's. */
+export function showMore(myRole: unknown, member: { role: unknown }): boolean {
+  return isAuthRole(myRole) && !isOwnerRole(member.role)
 }
 
 export type MemberAction = 'moveManage' | 'setManage' | 'cancelManage' | 'setNoSpeak' | 'liftNoSpeak' | 'moveUser'
