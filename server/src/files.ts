@@ -8,6 +8,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import { fileTypeFromBuffer } from 'file-type'
 import { ApiError } from './reply.js'
 import { getGlobalConfig, uploadLimitBytes } from './globalConfig.js'
+import { cleanText } from './services/sanitize.js'
 
 export type FileKind = 'image' | 'video' | 'audio' | 'file'
 
@@ -174,8 +175,8 @@ export function imageSize(buf: Buffer): { width: number; height: number } {
 }
 
 function cleanName(name: string): string {
-  // Display only; strip path parts and control characters.
-  return (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200)
+  // Display only: the last path part, as plain text.
+  return cleanText(name.split(/[\\/]/).pop() ?? '', 200)
 }
 
 /** Stores bytes the server already holds (generated pictures, buffered parts). */

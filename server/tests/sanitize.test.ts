@@ -1,6 +1,6 @@
 // The shortcuts of the message cleaners must give exactly what the parser gives.
 import { describe, expect, it } from 'vitest'
-import { sanitizeMessageHtml, plainText, parserPaths } from '../src/services/sanitize.js'
+import { sanitizeMessageHtml, plainText, parserPaths, cleanText, cleanMultiline } from '../src/services/sanitize.js'
 
 const inputs = [
   '',
@@ -68,5 +68,25 @@ describe('the message cleaners', () => {
       expect(sanitizeMessageHtml(input), input).toBe(parserPaths.sanitizeMessageHtml(input))
       expect(plainText(input), input).toBe(parserPaths.plainText(input))
     }
+  })
+})
+
+describe('plain text fields', () => {
+  it.each([
+    ['&lt;svg onload=alert(1)&gt;Ann', 'Ann'],
+    ['&amp;lt;img src=x onerror=alert(1)&amp;gt;', ''],
+    ['&#60;script&#62;x&#60;/script&#62;', ''],
+    ['&lt;svg onload=alert(1)//', ''],
+    ['<b>Bob</b> &amp; co', 'Bob & co'],
+    ['a < b > c', 'a < b > c'],
+    ['&lt;3', '<3'],
+    ['tab\tand\u0000nul', 'tab andnul'],
+  ])('keep %j as %j', (input, out) => {
+    expect(cleanText(input, 100)).toBe(out)
+  })
+
+  it('never give a reader a tag to parse, on any line', () => {
+    const notice = cleanMultiline('line &lt;iframe src=//x&gt;\n&lt;a href=javascript:1&gt;link&lt;/a&gt;', 500)
+    expect(notice).toBe('line\nlink')
   })
 })

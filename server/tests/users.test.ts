@@ -83,6 +83,12 @@ describe('profiles', () => {
     expect((await update(bob, { motto: 'again' })).data).toMatchObject({ realname: '张三', sex: 1, motto: 'again' })
   })
 
+  it('stores a name written with entities as plain text, without the tag they spell', async () => {
+    const r = await update(eve, { realname: '&lt;svg onload=alert(1)&gt;Eve', motto: '&lt;img src=x onerror=alert(1)&gt;' })
+    expect(r.code).toBe(0)
+    expect((await info(ann, eve.userId)).data).toMatchObject({ realname: 'Eve', motto: '' })
+  })
+
   it.each([
     ['an empty name', { realname: '  ' }],
     ['a name that is too long', { realname: 'x'.repeat(33) }],

@@ -116,10 +116,24 @@ function decodeEntities(s: string): string {
   })
 }
 
+/**
+ * Text that no reader can take for markup. Decoding entities may uncover tags ("&lt;svg&gt;"), so
+ * tags are stripped again until nothing changes; a "<" that could still open a tag is dropped.
+ */
+function markupFree(s: string): string {
+  let cur = s
+  for (let i = 0; i < 4; i++) {
+    const next = plainText(cur)
+    if (next === cur) break
+    cur = next
+  }
+  return cur.replace(/<(?=[a-z/!?])/gi, '')
+}
+
 /** A short single-line text without markup, for names, notices and quote summaries. */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string' && typeof value !== 'number') return ''
-  const s = plainText(String(value)).replace(/[\u0000-\u001f\u007f]/g, '')
+  const s = markupFree(String(value).replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ''))
   return [...s].slice(0, max).join('')
 }
 
