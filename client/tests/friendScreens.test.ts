@@ -11,6 +11,8 @@ import Empty from '@/components/Empty.vue'
 import FriendScreen from '@/pages/contacts/friend.vue'
 import SearchScreen from '@/pages/contacts/search.vue'
 import DetailScreen from '@/pages/contacts/detail.vue'
+import FriendGroupScreen from '@/pages/contacts/friendGroup.vue'
+import NameDialog from '@/components/name-dialog.vue'
 import { defaultGlobalConfig } from '@/utils/appConfig'
 import { setLanguage } from '@/utils/lang'
 import type { Contact } from '@/utils/records'
@@ -366,5 +368,40 @@ describe('contact detail screen', () => {
     expect(w.find('[data-test="row-remark"]').exists()).toBe(false)
     await w.find('[data-test="row-posts"]').trigger('click')
     expect(fake.navigation.top()).toMatchObject({ route: 'pages/mine/my_dynamic', query: { uid: '9' } })
+  })
+})
+
+// ---------------------------------------------------------------- friend groups
+
+describe('friend groups screen', () => {
+  const LIST = '/enterprise/im/groupfriendslist'
+  const EDIT = '/enterprise/im/editusergroup'
+
+  it('a refused rename keeps the dialog open with the typed name; an accepted one closes it', async () => {
+    setup()
+    fake.http.reply(LIST, { code: 0, msg: '', data: [{ id: 3, group_name: 'Work', grouplist: [] }] })
+    const { wrapper } = open(FriendGroupScreen, 'pages/contacts/friendGroup')
+    await flushPromises()
+    await wrapper.find('.friend-group__edit').trigger('click')
+    await flushPromises()
+    const field = () => document.body.querySelector<HTMLInputElement>('input[name="friendGroupName"]')
+    field()!.value = 'Colleagues'
+    field()!.dispatchEvent(new Event('input'))
+    fake.http.reply(EDIT, { code: 400, msg: '分组名称已存在', data: null }, { once: true })
+    document.body.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await flushPromises()
+    expect(fake.ui.toastTitles()).toContain('分组名称已存在')
+    expect(wrapper.findComponent(NameDialog).props('show')).toBe(true)
+    expect(field()!.value).toBe('Colleagues')
+
+    fake.http.reply(EDIT, { code: 0, msg: '', data: null })
+    document.body.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await flushPromises()
+    expect(sent(EDIT)).toEqual([
+      { group_name: 'Colleagues', id: 3 },
+      { group_name: 'Colleagues', id: 3 },
+    ])
+    expect(wrapper.findComponent(NameDialog).props('show')).toBe(false)
+    expect(calls(LIST)).toHaveLength(2)
   })
 })
