@@ -57,6 +57,7 @@ const reply = (ext: Record<string, unknown>, msgId = 55, code = 0) => ({ code, m
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
+  window.sessionStorage.clear()
   setLanguage('zh-Hans')
   fake.storage.set('userInfo', { user_id: ME, realname: 'Me' })
   fake.storage.set('globalConfig', { ...defaultGlobalConfig(), chatInfo: { ...defaultGlobalConfig().chatInfo, stun: 'turn:t', stunUser: 'u', stunPass: 'p' } })
@@ -148,6 +149,56 @@ describe('call screen', () => {
     await flushPromises()
     expect(fake.navigation.history.filter((a) => a.mode !== 'push')).toEqual([{ mode: 'reLaunch', url: '/pages/index/index' }])
     expect(fake.audio.played).toHaveLength(1)
+  })
+})
+
+describe('a call screen reloaded during its call', () => {
+  /** The screen goes away without closing, as a reload does, and comes back with the same query. */
+  async function reload(w: VueWrapper, query: Record<string, string>) {
+    await flushPromises()
+    w.unmount()
+    mounted = mounted.filter((m) => m !== w)
+    fake.http.calls.length = 0
+    delivered = []
+    const again = open(query)
+    vi.advanceTimersByTime(2000)
+    await flushPromises()
+    return again
+  }
+
+  it.each([
+    ['a caller that rang', outgoing, 'rung', { code: 902, msg_id: '55' }],
+    ['a caller in the call', outgoing, 'accepted', { code: 906, msg_id: '77' }],
+    ['a ringing callee', incoming, 'none', { code: 903, msg_id: '' }],
+    ['a callee in the call', incoming, 'answered', { code: 906, msg_id: '77' }],
+  ])('%s hangs the old call up and leaves, without starting it again', async (_, query, before, end) => {
+    fake.http.reply(SEND, reply({ event: 'calling', code: 901 }), { once: true })
+    const w = open(query)
+    if (before === 'rung' || before === 'accepted') post(w, { event: 'calling', status: 3, code: 901 })
+    await flushPromises()
+    if (before === 'accepted') EventBus.emit('webrtcConn', signal({}, { event: 'acceptRtc', code: 904 }))
+    if (before === 'answered') {
+      post(w, { event: 'acceptRtc', code: 904 })
+      EventBus.emit('webrtcConn', signal({}, { event: 'offer', sdp: 'v=0' }))
+    }
+    const again = await reload(w, query)
+    expect(sent()).toEqual([expect.objectContaining({ id: 'c1', event: 'hangup', toContactId: '2', ...end })])
+    expect(typeof sent()[0].callTime).toBe(end.code === 906 ? 'number' : 'string')
+    expect(delivered).toEqual([])
+    expect(again.find('.frame-stub').exists()).toBe(false)
+    expect(fake.navigation.history.at(-1)).toEqual({ mode: 'back', delta: 1 })
+  })
+
+  it.each([
+    ['before its "calling" went out', () => {}],
+    ['after the call ended', (w: VueWrapper) => post(w, { event: 'hangup', isbtn: true, callTime: 3, code: 906 })],
+    ['after my other client took it', () => EventBus.emit('webrtcConn', signal({ fromUser: { id: ME, user_id: ME } }, { event: 'otherOpt' }))],
+  ])('sends nothing %s', async (_, before) => {
+    const w = open(outgoing)
+    before(w)
+    await reload(w, outgoing)
+    expect(sent()).toEqual([])
+    expect(delivered).toEqual([])
   })
 })
 

@@ -193,6 +193,67 @@ export function callPageUrl(
   )
 }
 
+// ---------------------------------------------------------------- a reloaded call screen
+
+/**
+ * What a call screen leaves in its tab's session store. A reload reopens the screen from the
+ * address with the old call id; the mark tells it that the call was already under way.
+ */
+export interface CallMark {
+  /** The screen's query status: "1" outgoing, "3" incoming. */
+  status: string
+  /** The call record, once known. */
+  msgId: string
+  /** When the call was connected; 0 before. */
+  acceptedAt: number
+  /** Ended here or taken on another client: nothing is left to end. */
+  done: boolean
+}
+
+export type TabStore = Pick<Storage, 'getItem' | 'setItem'>
+
+const MARKS_KEY = 'callMarks'
+const MARKS_KEPT = 20
+
+function readMarks(store: TabStore | null): Record<string, CallMark> {
+  try {
+    const v = JSON.parse(store?.getItem(MARKS_KEY) ?? '{}')
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+export function readCallMark(store: TabStore | null, callId: string): CallMark | null {
+  return callId ? readMarks(store)[callId] ?? null : null
+}
+
+export function writeCallMark(store: TabStore | null, callId: string, patch: Partial<CallMark>): void {
+  if (!store || !callId) return
+  const marks = readMarks(store)
+  const base: CallMark = marks[callId] ?? { status: '', msgId: '', acceptedAt: 0, done: false }
+  delete marks[callId]
+  marks[callId] = { ...base, ...patch }
+  const ids = Object.keys(marks)
+  for (const id of ids.slice(0, Math.max(0, ids.length - MARKS_KEPT))) delete marks[id]
+  try {
+    store.setItem(MARKS_KEY, JSON.stringify(marks))
+  } catch {
+    // A full or closed store only costs the reload guard.
+  }
+}
+
+/**
+ * The hang-up a reloaded screen sends for the call its tab held before, or null when there is
+ * nothing to end: the call is over, or the caller's "calling" never reached the server.
+ */
+export function reloadHangup(mark: CallMark, now: number): { code: number; callTime: number | '' } | null {
+  if (mark.done) return null
+  if (mark.acceptedAt > 0) return { code: CallCode.hungUp, callTime: Math.max(0, Math.round((now - mark.acceptedAt) / 1000)) }
+  if (mark.status === '3') return { code: CallCode.refused, callTime: '' }
+  return mark.msgId ? { code: CallCode.cancelled, callTime: '' } : null
+}
+
 // ---------------------------------------------------------------- the call page
 
 /** What the page does with a message from its host, given its state. */
