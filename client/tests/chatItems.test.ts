@@ -38,6 +38,7 @@ describe('the sender avatar', () => {
     ['a stranger, profiles open', { id: 12, user_id: 12 }, true, { mode: 'replace', url: '/pages/contacts/detail?id=12' }, null],
     ['a stranger, profiles closed', { id: 12, user_id: 12 }, false, null, '已开启用户隐私！'],
     ['the user', { id: ME, user_id: ME }, true, null, null],
+    ['the user, profiles closed', { id: ME, user_id: ME }, false, null, null],
   ])('tapping %s', async (_n, user, profile, nav, toast) => {
     const w = mount(ImUser, { props: { user, profile }, global })
     mounted.push(w)
