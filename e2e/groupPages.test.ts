@@ -165,7 +165,10 @@ describe('QR posters', () => {
 
 describe('group information', () => {
   it('lets a non-member join by the link, and the chat opens', async () => {
-    await openLink(`/pages/message/group/info?group_id=${strangerGroup}`)
+    // The link a member shares carries the signed group code; the server admits on it.
+    const shared = await api(stack, '/enterprise/group/groupInfo', { group_id: strangerGroup }, bob.token)
+    const code = String(shared.data.qrUrl).split('/').pop()
+    await openLink(`/pages/message/group/info?group_id=${strangerGroup}&realToken=${code}`)
     const info = screen('pages/message/group/info')
     await info.getByText('读书会 (3)').waitFor()
     await look('group-info-join')

@@ -92,6 +92,7 @@ describe('scanner screen', () => {
     await info.getByText('周末骑行').waitFor()
     await info.getByRole('button', { name: '加入群聊' }).waitFor()
     expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`group_id=${groupId}`)
+    expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`realToken=${groupQrUrl.slice(groupQrUrl.lastIndexOf('/') + 1)}`)
     // The scanner closed itself, so going back lands on the screen it was opened from.
     await expect
       .poll(() => page.locator('section.page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))))

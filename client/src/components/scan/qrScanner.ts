@@ -4,7 +4,7 @@ import { ApiClient } from '@/utils/api'
 import { AppConfig } from '@/utils/appConfig'
 import { navTo, showToast } from '@/utils/config'
 import { t } from '@/utils/lang'
-import { readScan, scanTarget } from '@/utils/scanLink'
+import { GROUP_INFO_ROUTE, readScan, scanTarget } from '@/utils/scanLink'
 
 export const SCAN_ROUTE = '/pages/index/scan'
 
@@ -16,7 +16,8 @@ export async function checkQr(text: string): Promise<void> {
     const res = await ApiClient.post(scanned.path, { realToken: scanned.token })
     if (res.code !== 0) return
     const target = scanTarget(res.data)
-    if (target) navTo(target.route, target.query)
+    // Joining a group needs the signed code itself, not only the group it names.
+    if (target) navTo(target.route, target.route === GROUP_INFO_ROUTE ? { ...target.query, realToken: scanned.token } : target.query)
     return
   }
   const answer = await platform.ui.modal({

@@ -110,7 +110,8 @@ export const msgApi = {
   addGroup: (body: { user_ids: Id[] }) => post<Contact>('/enterprise/group/add', body),
   groupInfo: (body: { group_id: Id }) => post('/enterprise/group/groupInfo', body),
   groupUserList: (body: { group_id: Id; limit?: number }) => post<GroupMember[]>('/enterprise/group/groupUserList', body),
-  joinGroup: (body: { group_id: Id; inviteUid: Id }) => post<Contact>('/enterprise/group/joinGroup', body),
+  /** `realToken`: the signed group code from the scanned link. */
+  joinGroup: (body: { group_id: Id; inviteUid: Id; realToken: string }) => post<Contact>('/enterprise/group/joinGroup', body),
   addGroupUser: (body: { user_ids: Id[]; id: Id }) => post('/enterprise/group/addGroupUser', body),
   removeUser: (body: { id: Id; user_id: Id } | { id: Id; user_ids: Id[] }) => post('/enterprise/group/removeUser', body),
   removeGroup: (body: { id: Id }) => post('/enterprise/group/removeGroup', body),
