@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { mount } from '@vue/test-utils'
+import App from '@/App.vue'
 import { CONNECT_TIMEOUT_MS, LIVENESS_MS, RETRY_CAP_MS, socketIo } from '@/common/socket'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { SystemInfo } from '@/platform'
 import { EventBus } from '@/utils/eventBus'
-import { getLanguage, setLanguage } from '@/utils/lang'
+import { getLanguage, installI18n, setLanguage } from '@/utils/lang'
 import { dispatchServerEvent } from '@/utils/socketEvents'
 import { appGlobals, exitShell, launch, onHide, onShow, screenMetrics, watchVisibility } from '@/utils/shell'
 import { useLoginStore } from '@/utils/store/login'
@@ -47,6 +49,12 @@ describe('launch', () => {
     expect(fake.socket.sockets).toHaveLength(1)
     fake.socket.last()!.open()
     expect(fake.socket.last()!.sentJson()).toEqual([{ type: 'ping' }])
+  })
+
+  it("without a check of its own, launch runs the app's quiet update check", async () => {
+    launch()
+    await flush()
+    expect(fake.http.calls.map((c) => c.path)).toContain('/common/pub/checkVersion')
   })
 
   it('restores the stored language and settings', () => {
@@ -167,6 +175,18 @@ describe('notification taps', () => {
 })
 
 describe('exit', () => {
+  it('the shell frame says goodbye when the app ends', async () => {
+    const app = mount(App, { global: { plugins: [{ install: installI18n }] } })
+    await flush()
+    const sock = fake.socket.last()!
+    sock.open()
+    app.unmount()
+    expect(sock.sentJson().at(-1)).toEqual({ type: 'close' })
+    expect(sock.readyState).toBe(3)
+    vi.advanceTimersByTime(10 * RETRY_CAP_MS)
+    expect(fake.socket.sockets).toHaveLength(1)
+  })
+
   it('says goodbye, closes the socket and schedules no reconnection even after an earlier error', () => {
     onShow()
     fake.socket.last()!.fail()

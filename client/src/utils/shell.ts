@@ -1,6 +1,7 @@
 // What the application shell does outside drawing: launch, foreground and background, exit,
 // taps on system notifications, and the global objects every screen reaches. App.vue calls
 // these; tests call them directly.
+import { checkUpdateQuietly } from '@/common/appUpdate'
 import { socketIo, RECONNECT_DENIED } from '@/common/socket'
 import { platform } from '@/platform'
 import type { SystemInfo } from '@/platform'
@@ -62,7 +63,7 @@ export function onNotificationTap(payload: unknown): void {
 }
 
 export interface LaunchOptions {
-  /** The quiet application update check. */
+  /** The quiet application update check; the app's own unless given. */
   checkUpdate?: () => unknown
 }
 
@@ -82,7 +83,7 @@ export function launch(opts: LaunchOptions = {}): void {
   void info.then((i) => Object.assign(appGlobals, screenMetrics(i))).catch(() => {})
 
   try {
-    void Promise.resolve(opts.checkUpdate?.()).catch(() => {})
+    void Promise.resolve((opts.checkUpdate ?? checkUpdateQuietly)()).catch(() => {})
   } catch {
     // The update check never stops the app from starting.
   }

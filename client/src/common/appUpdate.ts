@@ -1,0 +1,61 @@
+// The application update: asking the server whether a newer version exists and offering it.
+// The web build is served by the server, so taking a version means loading the app again;
+// there is no package to download or install here.
+import { platform } from '@/platform'
+import { requestLanguage } from '@/utils/api/client'
+import { AppConfig } from '@/utils/appConfig'
+import { t } from '@/utils/lang'
+
+export const UPDATE_CHECK_TIMEOUT = 10000
+
+export interface VersionInfo {
+  update?: boolean
+  updateType?: string
+  downloadUrl?: string
+  versionName?: string
+  description?: string
+}
+
+/**
+ * The server's answer, or null when none came. It goes round the JSON client on purpose: the
+ * launch check must not add a second "no network" toast to the configuration request's.
+ */
+export async function fetchVersion(): Promise<VersionInfo | null> {
+  const version = platform.runtime.version()
+  const info = await platform.runtime.systemInfo().catch(() => null)
+  try {
+    const res = await platform.http.request({
+      url: AppConfig.updateConfig.url,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'accept-language': requestLanguage() },
+      data: { platform: info?.platform ?? 'web', version: version.name, version_code: version.code },
+      timeout: UPDATE_CHECK_TIMEOUT,
+    })
+    const body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+    if (res.status < 200 || res.status >= 300 || !body || typeof body !== 'object' || Number(body.code) !== 0) return null
+    return body.data && typeof body.data === 'object' ? (body.data as VersionInfo) : {}
+  } catch {
+    return null
+  }
+}
+
+/** Prompts for a newer version; a forced one leaves no way but to take it. */
+export async function offerUpdate(v: VersionInfo): Promise<void> {
+  const forced = v.updateType === 'forcibly'
+  // A silent update needs no prompt here: the next start loads the new build anyway.
+  if (!forced && v.updateType !== 'solicit') return
+  const answer = await platform.ui.modal({
+    title: t('app.newVersion') + (v.versionName ? ' ' + v.versionName : ''),
+    content: v.description || t('app.updateApp'),
+    showCancel: !forced,
+    cancelText: t('app.waitInstall'),
+    confirmText: t('app.nowInstall'),
+  })
+  if (answer.confirm || forced) platform.runtime.restart()
+}
+
+/** The check at launch: nothing shows unless a newer version is there. */
+export async function checkUpdateQuietly(): Promise<void> {
+  const v = await fetchVersion()
+  if (v?.update) await offerUpdate(v)
+}
