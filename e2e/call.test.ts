@@ -104,7 +104,8 @@ async function lastCallRecord(user: TestUser, other: TestUser): Promise<string> 
 }
 
 beforeAll(async () => {
-  stack = await startStack()
+  // Loopback only: no public STUN server.
+  stack = await startStack({ STUN_URLS: '' })
   browser = await launchBrowser()
   alice = await newUser(stack, 'Alice')
   bob = await newUser(stack, 'Bob')

@@ -155,8 +155,13 @@ describe('the call page address', () => {
   it.each([
     [{}, []],
     [{ stun: '  ' }, []],
-    [{ stun: ' stun:s.example:3478 ' }, [{ urls: 'stun:s.example:3478', username: '', credential: '' }]],
-    [{ stun: 'turn:t', stunUser: 'u', stunPass: 'p' }, [{ urls: 'turn:t', username: 'u', credential: 'p' }]],
+    [{ stun: ' stun:s.example:3478 ' }, [{ urls: ['stun:s.example:3478'] }]],
+    [{ stun: 'turn:t', stunUser: 'u', stunPass: 'p' }, [{ urls: ['turn:t'], username: 'u', credential: 'p' }]],
+    [
+      { stun: 'stun:a:3478, stun:b:3478 turns:t:5349?transport=tcp', stunUser: 'u', stunPass: 'p' },
+      [{ urls: ['stun:a:3478', 'stun:b:3478'] }, { urls: ['turns:t:5349?transport=tcp'], username: 'u', credential: 'p' }],
+    ],
+    [{ stun: 'http://not-ice, stun:ok' }, [{ urls: ['stun:ok'] }]],
   ])('ICE servers for %j', (setting, servers) => {
     expect(iceServers(setting)).toEqual(servers)
   })

@@ -68,8 +68,19 @@ export function readStoredOverride(db: Db): ConfigRecord {
   }
 }
 
+/** The call page's ICE servers, in the three fields it reads: one address list and the TURN login. */
+export function iceChatInfo(settings: Pick<Settings, 'stunUrls' | 'turnUrl' | 'turnUsername' | 'turnCredential'>): ConfigRecord {
+  const urls = [...settings.stunUrls, ...(settings.turnUrl ? [settings.turnUrl] : [])]
+  return {
+    stun: urls.join(','),
+    stunUser: settings.turnUrl ? settings.turnUsername : '',
+    stunPass: settings.turnUrl ? settings.turnCredential : '',
+  }
+}
+
 export function computeGlobalConfig(db: Db, settings: Settings): GlobalConfig {
   let cfg: ConfigRecord = defaultGlobalConfig(settings.demoMode)
+  cfg = mergeConfig(cfg, { chatInfo: iceChatInfo(settings) })
   cfg = mergeConfig(cfg, settings.globalConfigOverrides)
   cfg = mergeConfig(cfg, readStoredOverride(db))
   return cfg as GlobalConfig

@@ -16,11 +16,23 @@ export interface Settings {
   clientDir: string
   /** Raw JSON overrides merged over the served GlobalConfig. */
   globalConfigOverrides: Record<string, unknown>
+  /** A connection that sends nothing for this long is closed, also halfway through a request. */
+  idleTimeoutMs: number
+  /** Open sockets one user may bind, and open sockets one address may hold. */
+  socketsPerUser: number
+  socketsPerAddress: number
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
   return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
+}
+
+function positive(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt
+  const n = Number(v)
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number`)
+  return n
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -44,5 +56,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     clientDir: resolve(env.CLIENT_DIR ?? new URL('../../client/dist', import.meta.url).pathname),
     globalConfigOverrides: overrides,
+    idleTimeoutMs: positive(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+    socketsPerUser: positive(env.SOCKETS_PER_USER, 10, 'SOCKETS_PER_USER'),
+    socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS, 50, 'SOCKETS_PER_ADDRESS'),
   }
 }

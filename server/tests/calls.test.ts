@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto'
 import { startServer, registerAndLogin, connectWs, type TestServer, type WsClient } from './helpers.js'
 import { makeFriends } from '../src/db/friends.js'
 import { RING_TIMEOUT_MS, callConnectionClosed, noteCallSignal } from '../src/services/calls.js'
+import { computeGlobalConfig, getGlobalConfig, iceChatInfo } from '../src/globalConfig.js'
+import { DEFAULT_STUN_URLS, loadSettings } from '../src/settings.js'
 
 let server: TestServer
 type Account = { token: string; userId: number }
@@ -226,6 +228,28 @@ describe('the watch on unanswered calls', () => {
     noteCallSignal(app, { callId: 't3', event: 'hangup', from: 3, to: 2 }, vi.fn())
     vi.advanceTimersByTime(RING_TIMEOUT_MS)
     expect(end).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('ICE servers for the call page', () => {
+  const none = { stunUser: '', stunPass: '' }
+  it.each([
+    ['a public STUN server by default', {}, { stun: DEFAULT_STUN_URLS, ...none }],
+    ['none when switched off', { STUN_URLS: '' }, { stun: '', ...none }],
+    [
+      'the STUN list and the TURN relay with its login',
+      { STUN_URLS: 'stun:a:3478, stun:b:3478', TURN_URL: 'turn:t:3478', TURN_USERNAME: 'u', TURN_CREDENTIAL: 'p' },
+      { stun: 'stun:a:3478,stun:b:3478,turn:t:3478', stunUser: 'u', stunPass: 'p' },
+    ],
+    ['no login without a relay', { STUN_URLS: 'stun:a', TURN_USERNAME: 'u', TURN_CREDENTIAL: 'p' }, { stun: 'stun:a', ...none }],
+  ])('%s', (_, env, chatInfo) => {
+    expect(iceChatInfo(loadSettings(env))).toEqual(chatInfo)
+  })
+
+  it('are served in chatInfo, under what GLOBAL_CONFIG says', () => {
+    expect(getGlobalConfig(server.app).chatInfo).toMatchObject({ stun: DEFAULT_STUN_URLS, webrtc: 1 })
+    const own = computeGlobalConfig(server.app.db, loadSettings({ TURN_URL: 'turn:t', GLOBAL_CONFIG: '{"chatInfo":{"stun":"stun:own"}}' }))
+    expect(own.chatInfo).toMatchObject({ stun: 'stun:own', webrtc: 1 })
   })
 })
 

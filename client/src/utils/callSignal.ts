@@ -315,9 +315,17 @@ export interface StunSetting {
   stunPass?: string
 }
 
-/** ICE servers: only the deployment's own server, when it names one. */
-export function iceServers(setting: StunSetting | null | undefined): { urls: string; username: string; credential: string }[] {
-  const url = typeof setting?.stun === 'string' ? setting.stun.trim() : ''
-  if (!url) return []
-  return [{ urls: url, username: setting?.stunUser || '', credential: setting?.stunPass || '' }]
+/**
+ * ICE servers from the deployment's list (`stun`, addresses split by commas or spaces): the STUN
+ * ones in one entry, the TURN relays with the credentials in another. Anything else is dropped,
+ * since one address the browser refuses would fail the whole peer connection.
+ */
+export function iceServers(setting: StunSetting | null | undefined): { urls: string[]; username?: string; credential?: string }[] {
+  const urls = (typeof setting?.stun === 'string' ? setting.stun : '').split(/[\s,]+/).filter(Boolean)
+  const stun = urls.filter((u) => /^stuns?:\S+$/i.test(u))
+  const turn = urls.filter((u) => /^turns?:\S+$/i.test(u))
+  const out: { urls: string[]; username?: string; credential?: string }[] = []
+  if (stun.length) out.push({ urls: stun })
+  if (turn.length) out.push({ urls: turn, username: setting?.stunUser || '', credential: setting?.stunPass || '' })
+  return out
 }
