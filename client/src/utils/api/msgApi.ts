@@ -70,8 +70,8 @@ export interface UserProfile extends UserInfo {
   area_status?: Flag
 }
 
-/** 1 ten minutes, 2 one hour, 3 three hours, 4 one day, 0 custom days. */
-export type NoSpeakTimer = 0 | 1 | 2 | 3 | 4
+/** 1 ten minutes, 2 one hour, 3 three hours, 4 one day, 0 custom days; -1 lifts the mute. */
+export type NoSpeakTimer = -1 | 0 | 1 | 2 | 3 | 4
 
 export const msgApi = {
   // account
