@@ -21,7 +21,16 @@ export interface Settings {
   /** Open sockets one user may bind, and open sockets one address may hold. */
   socketsPerUser: number
   socketsPerAddress: number
+  /** STUN servers for calls; empty for none (calls then connect on the same network only). */
+  stunUrls: string[]
+  /** An optional TURN relay for calls STUN cannot connect, and its login. */
+  turnUrl: string
+  turnUsername: string
+  turnCredential: string
 }
+
+/** A public STUN server, so that calls cross NAT without any setting. */
+export const DEFAULT_STUN_URLS = 'stun:stun.stunprotocol.org:3478'
 
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
@@ -59,5 +68,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: positive(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
     socketsPerUser: positive(env.SOCKETS_PER_USER, 10, 'SOCKETS_PER_USER'),
     socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS, 50, 'SOCKETS_PER_ADDRESS'),
+    stunUrls: (env.STUN_URLS ?? DEFAULT_STUN_URLS).split(',').map((s) => s.trim()).filter(Boolean),
+    turnUrl: (env.TURN_URL ?? '').trim(),
+    turnUsername: env.TURN_USERNAME ?? '',
+    turnCredential: env.TURN_CREDENTIAL ?? '',
   }
 }
