@@ -145,6 +145,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: loggerOptions(settings, opts),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // A request whose body stalls is dropped like one whose headers stall, not held for minutes.
+    connectionTimeout: settings.idleTimeoutMs,
     // The client writes some paths with a doubled or trailing slash; both reach the same route.
     routerOptions: { ignoreDuplicateSlashes: true },
   })
@@ -212,6 +214,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     global: true,
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    // No client compresses what it sends, and an inflated upload would escape the size limits.
+    requestEncodings: ['identity'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   })
 

@@ -133,8 +133,8 @@ export async function readMultipart(
     if (err instanceof ApiError) throw err
     const code = (err as { code?: string }).code ?? ''
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(limitText(maxBytes), 400)
-    if (code.startsWith('FST_')) throw new ApiError('请求数据格式错误', 400)
-    throw err
+    // Only the body is read here, so anything else is a broken or cut-off form.
+    throw new ApiError('请求数据格式错误', 400)
   }
   return { fields, files }
 }

@@ -3,6 +3,8 @@ import { api, registerAndLogin, startServer, tinyMp4, tinyPng, upload, type Test
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { saveBuffer } from '../src/files.js'
+import { gzipSync } from 'node:zlib'
+import { connect } from 'node:net'
 
 describe('uploads', () => {
   let s: TestServer
@@ -111,6 +113,47 @@ describe('uploads', () => {
       const r = await fetch(s.url + p)
       const body = await r.text()
       expect(body).not.toContain('SQLite format')
+    }
+  })
+
+  describe('broken bodies', () => {
+    const b = 'TestBoundary7'
+    const head = `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const post = (body: Uint8Array | string, extra: Record<string, string> = {}) =>
+      fetch(s.url + '/common/upload/uploadImage', {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': `multipart/form-data; boundary=${b}`, ...extra },
+        body: typeof body === 'string' ? body : new Uint8Array(body),
+      }).then((r) => r.json())
+
+    it.each([
+      ['a form without its closing boundary', () => post(head + 'no end in sight'), '请求数据格式错误'],
+      [
+        'a gzip-encoded form that would inflate past 32 MB',
+        () => post(gzipSync(Buffer.concat([Buffer.from(head), Buffer.alloc(33 * 1024 * 1024), Buffer.from(`\r\n--${b}--\r\n`)])), { 'Content-Encoding': 'gzip' }),
+        '不支持的请求格式',
+      ],
+    ])('refuses %s and stays up', async (_name, send, msg) => {
+      expect(await send()).toMatchObject({ code: 400, msg })
+      expect((await api(s, '/common/pub/getSystemInfo')).code).toBe(0)
+    })
+  })
+})
+
+describe('a request whose body never comes', () => {
+  it('is dropped once the connection stays idle', async () => {
+    const s = await startServer({ env: { IDLE_TIMEOUT_MS: '200' } })
+    try {
+      const port = Number(new URL(s.url).port)
+      const sock = connect(port, '127.0.0.1')
+      sock.on('data', () => {})
+      sock.on('error', () => {})
+      await new Promise((r) => sock.once('connect', r))
+      sock.write('POST /common/pub/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n')
+      await new Promise((r) => sock.once('close', r))
+      expect((await api(s, '/common/pub/getSystemInfo')).code).toBe(0)
+    } finally {
+      await s.close()
     }
   })
 })
