@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   busyReply,
+  callRecordRow,
   callButtons,
   callCaption,
   callPageUrl,
@@ -210,5 +211,46 @@ describe('the call page', () => {
     [2, true, null],
   ])('state %i, video %s: caption %j', (status, video, caption) => {
     expect(callCaption(status, video)).toEqual(caption)
+  })
+})
+
+describe('call records in an open chat', () => {
+  const rec = (id: string, from: number, event: string, code: number | '', content: string) => ({
+    id,
+    msg_id: id === 'a' ? 10 : 20,
+    fromUser: { id: from },
+    content,
+    extends: { type: 0, event, status: event === 'calling' ? 3 : '', code, callTime: code === 906 ? 65 : '' },
+  })
+  type Rec = ReturnType<typeof rec>
+  const run = (signals: Rec[], shown: Rec[] = []) => {
+    const records = new Map<string, Rec>()
+    return signals.map((m) => callRecordRow(records, m, (id) => shown.find((r) => r.id === id)))
+  }
+
+  it("ends each call on its own record, though another call's ringing came between", () => {
+    const [, , endA, endB] = run([
+      rec('a', 1, 'calling', 901, '语音通话'),
+      rec('b', 2, 'calling', 901, '语音通话'),
+      rec('a', 2, 'hangup', 906, '语音通话 通话时长 01:05'),
+      rec('b', 1, 'busy', 907, '语音通话 对方忙'),
+    ])
+    expect(endA).toMatchObject({ id: 'a', msg_id: 10, fromUser: { id: 1 }, content: '语音通话 通话时长 01:05' })
+    expect(endA!.extends).toEqual({ type: 0, event: 'hangup', status: 3, code: 906, callTime: 65 })
+    expect(endB).toMatchObject({ id: 'b', msg_id: 20, fromUser: { id: 2 }, content: '语音通话 对方忙' })
+  })
+
+  it.each([
+    ['a signal in the middle of the call', rec('a', 2, 'acceptRtc', 904, '语音通话')],
+    ['my other client taking the call', rec('a', 1, 'otherOpt', '', '语音通话')],
+  ])('leaves the record alone on %s', (_, m) => {
+    expect(run([rec('a', 1, 'calling', 901, '语音通话'), m])[1]).toBeNull()
+  })
+
+  it('ends a call whose ringing came before the chat opened on the row already shown, and no other', () => {
+    const shown = [rec('a', 1, 'calling', 901, '语音通话')]
+    const [known, unknown] = run([rec('a', 2, 'hangup', 903, '语音通话 已拒绝'), rec('z', 2, 'hangup', 903, '语音通话 已拒绝')], shown)
+    expect(known).toMatchObject({ id: 'a', fromUser: { id: 1 }, content: '语音通话 已拒绝' })
+    expect(unknown).toBeNull()
   })
 })

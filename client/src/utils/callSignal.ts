@@ -193,6 +193,53 @@ export function callPageUrl(
   )
 }
 
+// ---------------------------------------------------------------- call records in a chat
+
+/** The fields of a received signal that make up a call record. */
+export interface CallRecordLike {
+  id?: unknown
+  msg_id?: unknown
+  content?: unknown
+  extends?: unknown
+  [key: string]: unknown
+}
+
+const ENDING_CODES: ReadonlySet<number> = new Set([
+  CallCode.cancelled,
+  CallCode.refused,
+  CallCode.interrupted,
+  CallCode.hungUp,
+  CallCode.busy,
+])
+
+/**
+ * The call record an open chat shows for a received signal, as the server stores it, or null
+ * when the signal changes no record. Records are kept by call id in `records`, so that the end
+ * of one call never lands on another; a call whose "calling" came before the chat opened takes
+ * its row from `shown`.
+ */
+export function callRecordRow<T extends CallRecordLike>(
+  records: Map<string, T>,
+  message: T,
+  shown: (id: string) => T | undefined,
+): T | null {
+  const id = String(message.id ?? '')
+  if (!id) return null
+  const ext = (message.extends && typeof message.extends === 'object' ? message.extends : {}) as CallSignal
+  if (ext.event === 'calling') {
+    records.set(id, message)
+    return message
+  }
+  if ((ext.event !== 'hangup' && ext.event !== 'busy') || !ENDING_CODES.has(Number(ext.code))) return null
+  const base = records.get(id) ?? shown(id)
+  if (!base) return null
+  const baseExt = (base.extends && typeof base.extends === 'object' ? base.extends : {}) as CallSignal
+  // The sender of the end is not the caller: the record keeps its own side and fields.
+  const row = { ...base, content: message.content, extends: { ...baseExt, code: ext.code, callTime: ext.callTime, event: ext.event } }
+  records.set(id, row)
+  return row
+}
+
 // ---------------------------------------------------------------- a reloaded call screen
 
 /**
