@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  answersBusy,
   busyReply,
   callRecordRow,
   callButtons,
@@ -95,6 +96,14 @@ describe('received signals at the call screen', () => {
     ['the echo of my own signal', from(1, 'c1', { event: 'offer' }), 'c1', 'ignore'],
   ])('%s', (_, message, mainId, action) => {
     expect(screenAction(message, 1, mainId)).toBe(action)
+  })
+
+  it.each([
+    ['a call other than the one on screen', { msg_id: 'c1' }, true],
+    ['the call on screen, rung again by a reloaded caller', { msg_id: 'c2' }, false],
+    ['a call screen without a call id', {}, true],
+  ])('the dispatcher says busy to the "calling" of %s: %s', (_, query, busy) => {
+    expect(answersBusy(from(2, 'c2', { event: 'calling' }), query)).toBe(busy)
   })
 
   it('answers busy with the ids of the message it answers', () => {

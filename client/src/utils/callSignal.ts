@@ -155,6 +155,14 @@ export function screenAction(message: ReceivedSignal, me: unknown, mainId: strin
   return ext.event === 'otherOpt' ? 'otherOpt' : 'ignore'
 }
 
+/**
+ * Whether the dispatcher answers a "calling" with busy, given the query of the call screen on top. A "calling" of the call that screen already holds (sent again by a
+ * reloaded caller) is no second call: busy would end the very call it belongs to.
+ */
+export function answersBusy(message: ReceivedSignal, callScreenQuery: Record<string, string>): boolean {
+  return !same(callScreenQuery.msg_id, message.id)
+}
+
 /** The busy reply to a signal of another call. */
 export function busyReply(message: ReceivedSignal): {
   toContactId: unknown

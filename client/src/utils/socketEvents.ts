@@ -7,6 +7,7 @@ import { sync } from '@/common/sync'
 import { platform } from '@/platform'
 import { LoginApi, msgApi } from '@/utils/api'
 import { AppConfig, configInt, normalizeGlobalConfig } from '@/utils/appConfig'
+import { answersBusy } from '@/utils/callSignal'
 import { EventBus } from '@/utils/eventBus'
 import { appGlobals } from '@/utils/globals'
 import { t } from '@/utils/lang'
@@ -193,6 +194,7 @@ function onWebrtc(event: ServerEvent): void {
   }
   appendMessage(event)
   if (topRoute() === CALL_ROUTE) {
+    if (!answersBusy(message, platform.navigation.pages().at(-1)?.query ?? {})) return
     void msgApi.sendToMsg({
       toContactId: from.user_id as Id,
       type: signal.type,
