@@ -6,6 +6,7 @@ import { api, registerAndLogin, startServer, type TestServer } from './helpers.j
 import { makeQrToken, groupQr, QR_PATH } from '../src/qr.js'
 import { addVersion } from '../src/db/versions.js'
 import { setValue } from '../src/db/kv.js'
+import { DEFAULT_STUN_URLS } from '../src/settings.js'
 
 describe('public endpoints', () => {
   let s: TestServer
@@ -23,7 +24,7 @@ describe('public endpoints', () => {
     expect(r.msg).toBe('')
     expect(r.data).toEqual({
       sysInfo: { logo: '/static/image/logo.png', name: 'Velmora', diyName: 0, regauth: 0, regtype: 2, runMode: 2, ipregion: 1, multipleLogin: 0 },
-      chatInfo: { online: 1, webrtc: 1, dbDelMsg: 1, redoTime: 86400, groupChat: 1, simpleChat: 1 },
+      chatInfo: { online: 1, webrtc: 1, dbDelMsg: 1, redoTime: 86400, groupChat: 1, simpleChat: 1, stun: DEFAULT_STUN_URLS, stunUser: '', stunPass: '' },
       compass: { status: 1, mode: 2 },
       demon_mode: false,
     })
