@@ -240,3 +240,42 @@ describe('multiple logins allowed', () => {
     }
   })
 })
+
+describe('socket caps', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer({ env: { SOCKETS_PER_USER: '2', SOCKETS_PER_ADDRESS: '3' } })
+  })
+  afterAll(() => s.close())
+
+  it('refuses a bind past the sockets one user may have, keeping the others', async () => {
+    const u = await registerAndLogin(s, 'rt-cap01')
+    const [one, two] = [await connectWs(s, u.token, u.userId), await connectWs(s, u.token, u.userId)]
+    const extra = await connectWs(s)
+    extra.send({ type: 'bindUid', user_id: u.userId, token: u.token })
+    const ack = await extra.next((f) => f.type === 'bindUid')
+    expect(ack.data.code).not.toBe(0)
+    expect(ack.data.code).not.toBe(-1)
+    expect(await extra.closed).toBe(1008)
+    expect(s.app.hub.clientsOf(u.userId).sort()).toEqual([one.clientId, two.clientId].sort())
+    // Rebinding one of the user's own sockets is no extra socket.
+    one.frames.length = 0
+    one.send({ type: 'bindUid', user_id: u.userId, token: u.token })
+    expect((await one.next((f) => f.type === 'bindUid')).data.code).toBe(0)
+    await two.close()
+    await until(() => s.app.hub.clientsOf(u.userId).length === 1)
+    const again = await connectWs(s, u.token, u.userId)
+    await Promise.all([one.close(), again.close()])
+  })
+
+  it('refuses handshakes past the sockets one address may hold, until one closes', async () => {
+    const open = [await connectWs(s), await connectWs(s), await connectWs(s)]
+    await expect(connectWs(s)).rejects.toThrow(/429/)
+    await open[0].close()
+    // The server counts the socket out when its own side has closed; retry until it has.
+    let later = null
+    for (let i = 0; i < 100 && !later; i++) later = await connectWs(s).catch(() => null)
+    expect(later).not.toBeNull()
+    await Promise.all([...open.slice(1), later!].map((c) => c.close()))
+  })
+})

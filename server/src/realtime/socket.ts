@@ -32,16 +32,35 @@ export function originAllowed(origin: string | undefined, host: string | undefin
 }
 
 export async function socketRoutes(app: FastifyInstance, hub: LocalHub): Promise<void> {
-  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
+  // Open sockets by client address, so that one client cannot hold thousands.
+  const perAddress = new Map<string, number>()
+  const addressFull = (ip: string) => (perAddress.get(ip) ?? 0) >= app.settings.socketsPerAddress
+
+  const checkHandshake = async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
     if (!originAllowed(origin, req.headers.host, app.settings.allowedOrigins)) {
       req.log.warn({ origin }, 'socket refused: origin')
       return reply.code(403).send({ code: 403, msg: 'origin not allowed', data: null })
     }
+    if (addressFull(req.ip)) {
+      return reply.code(429).send({ code: 403, msg: 'too many connections', data: null })
+    }
   }
 
-  app.get('/wss', { websocket: true, preValidation: checkOrigin }, (socket: WebSocket, req: FastifyRequest) => {
-    const conn = hub.add(socket, { isMobile: isMobileUserAgent(req.headers['user-agent']), ip: req.ip })
+  app.get('/wss', { websocket: true, preValidation: checkHandshake }, (socket: WebSocket, req: FastifyRequest) => {
+    const ip = req.ip
+    // Handshakes that passed the check together may still overshoot it.
+    if (addressFull(ip)) {
+      socket.close(1008, 'too many connections')
+      return
+    }
+    perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1)
+    socket.once('close', () => {
+      const n = (perAddress.get(ip) ?? 1) - 1
+      if (n > 0) perAddress.set(ip, n)
+      else perAddress.delete(ip)
+    })
+    const conn = hub.add(socket, { isMobile: isMobileUserAgent(req.headers['user-agent']), ip })
     let alive = true
     let windowStart = Date.now()
     let frames = 0
@@ -123,6 +142,12 @@ function handleFrame(app: FastifyInstance, hub: LocalHub, conn: Connection, fram
       const owner = token ? userIdForToken(app.db, token) : null
       if (owner === null || !Number.isSafeInteger(userId) || owner !== userId) {
         hub.send(conn, { type: 'bindUid', data: { code: -1, msg: 'session not valid', client_id: conn.clientId } })
+        return
+      }
+      if (conn.userId !== userId && hub.clientsOf(userId).length >= app.settings.socketsPerUser) {
+        // Not a session problem: a code other than -1 keeps the client from logging out.
+        hub.send(conn, { type: 'bindUid', data: { code: 403, msg: 'too many connections', client_id: conn.clientId } })
+        conn.socket.close(1008, 'too many connections')
         return
       }
       hub.bind(conn.clientId, userId, hashToken(token))
