@@ -147,6 +147,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     bodyLimit: 1024 * 1024,
     // A request whose body stalls is dropped like one whose headers stall, not held for minutes.
     connectionTimeout: settings.idleTimeoutMs,
+    // Scalars only: the default also unwraps a one-item list, so ["x"] would pass as a text field.
+    ajv: { customOptions: { coerceTypes: true } },
     // The client writes some paths with a doubled or trailing slash; both reach the same route.
     routerOptions: { ignoreDuplicateSlashes: true },
   })

@@ -74,6 +74,8 @@ describe('accounts without verification codes', () => {
     ['empty account', { account: '', password: 'secret123' }, '请输入账号！'],
     ['empty password', { account: 'alice01', password: '' }, '请输入密码'],
     ['object as account', { account: { $gt: '' }, password: 'x' }, undefined],
+    ['the password in a one-item list', { account: 'alice01', password: ['secret123'] }, undefined],
+    ['the account in a one-item list', { account: ['alice01'], password: 'secret123' }, undefined],
   ])('refuses a login with %s', async (_name, body, msg) => {
     const r = await api(s, '/common/pub/login', { code: '', ...body })
     expect(r.code).not.toBe(0)
@@ -84,6 +86,7 @@ describe('accounts without verification codes', () => {
   it.each([
     ['no account', { account: '' }, '请输入账号！'],
     ['no name', { realname: '' }, '请输入用户名或者昵称！'],
+    ['a name of invisible characters', { realname: '\u200b\u200d\u2060\u3164' }, '请输入用户名或者昵称！'],
     ['short password', { password: '12345', repass: '12345' }, '请输入6-16位密码'],
     ['long password', { password: 'a'.repeat(17), repass: 'a'.repeat(17) }, '请输入6-16位密码'],
     ['different repeat', { repass: 'other123' }, '两次密码输入不相同！'],

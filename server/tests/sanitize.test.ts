@@ -81,6 +81,11 @@ describe('plain text fields', () => {
     ['a < b > c', 'a < b > c'],
     ['&lt;3', '<3'],
     ['tab\tand\u0000nul', 'tab andnul'],
+    ['\u202egnp.exe', 'gnp.exe'],
+    ['ab\u2066c\u2069', 'abc'],
+    ['\u200b\u2060\ufeff\u3164', ''],
+    [' \u200bAnn\u200b ', 'Ann'],
+    ['👨\u200d👩\u200d👧 ❤\ufe0f', '👨\u200d👩\u200d👧 ❤\ufe0f'],
   ])('keep %j as %j', (input, out) => {
     expect(cleanText(input, 100)).toBe(out)
   })

@@ -97,6 +97,8 @@ describe('profiles', () => {
     ['a gender as text', { sex: 'male' }],
     ['a huge motto', { motto: 'x'.repeat(5000) }],
     ['a list as name', { realname: ['a'] }],
+    ['a name of invisible characters', { realname: '\u200b\u200c\ufeff\u3164' }],
+    ['a name of a direction override', { realname: '\u202e' }],
   ])('refuses %s and keeps the profile', async (_name, body) => {
     const before = (await info(eve)).data
     const r = await update(eve, body)

@@ -26,6 +26,7 @@ import { saveBuffer } from '../files.js'
 import { isMobileUserAgent } from '../realtime/socket.js'
 import { parseQrToken, userQr, QR_PATH } from '../qr.js'
 import { ApiError, ok } from '../reply.js'
+import { cleanText } from '../services/sanitize.js'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
@@ -90,7 +91,7 @@ export function windowLimiter(max: number, windowMs: number) {
   }
 }
 
-// Numbers are coerced to text by the validator; records and lists are refused.
+// Numbers are coerced to text by the validator; records and lists (also of one item) are refused.
 const str = (max = 256) => ({ type: 'string', maxLength: max })
 const bodySchema = (props: Record<string, object>) => ({
   schema: { body: { type: 'object', properties: props } },
@@ -255,9 +256,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const account = text(f.account, 100)
       if (!account) throw new ApiError('请输入账号！', 400)
       checkAccountFormat(account, regauth)
-      const realname = text(f.realname, 100)
+      const realname = cleanText(f.realname, 100)
       if (!realname) throw new ApiError('请输入用户名或者昵称！', 400)
-      if (realname.length > 32) throw new ApiError('用户名或昵称不能超过32个字符', 400)
+      if ([...realname].length > 32) throw new ApiError('用户名或昵称不能超过32个字符', 400)
       const password = passwordOf(f.password)
       checkNewPassword(password, REGISTER_PASSWORD_MAX)
       if (f.repass !== undefined && passwordOf(f.repass) !== password) throw new ApiError('两次密码输入不相同！', 400)

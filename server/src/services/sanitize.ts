@@ -130,10 +130,18 @@ function markupFree(s: string): string {
   return cur.replace(/<(?=[a-z/!?])/gi, '')
 }
 
+// Direction overrides and isolates let a name show other than it reads ("\u202Egnp.exe").
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+// Format characters, blanks and fillers that draw nothing: a name of only these looks empty.
+// Inside a text they stay (joiners build emoji and some scripts need them).
+const INVISIBLE_EDGE = /^[\p{Cf}\p{Z}\s\u034f\u115f\u1160\u17b4\u17b5\u2800\u3164\uffa0\ufe00-\ufe0f]+|[\p{Cf}\p{Z}\s\u034f\u115f\u1160\u17b4\u17b5\u2800\u3164\uffa0]+$/gu
+
 /** A short single-line text without markup, for names, notices and quote summaries. */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string' && typeof value !== 'number') return ''
   const s = markupFree(String(value).replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ''))
+    .replace(BIDI_CONTROL, '')
+    .replace(INVISIBLE_EDGE, '')
   return [...s].slice(0, max).join('')
 }
 
