@@ -30,6 +30,8 @@ export async function startOurServer(env: Record<string, string> = {}): Promise<
     NODE_ENV: 'production',
     DEMO_MODE: 'false',
     CLIENT_DIR: join(dataDir, 'no-client'),
+    // Every simulated phone connects from loopback.
+    SOCKETS_PER_ADDRESS: '100000',
     ...env,
     DATA_DIR: dataDir,
   })
