@@ -82,7 +82,9 @@ describe('making a friend', () => {
 
     await row.click()
     const detail = screen(pa, 'pages/contacts/detail')
-    await detail.locator('.profile-header__account', { hasText: ben.account }).waitFor()
+    await detail.locator('.profile-actions .van-button', { hasText: '添加朋友' }).waitFor()
+    // A stranger's profile keeps the account to itself, even when it was searched by it.
+    expect(await detail.locator('.profile-header__account', { hasText: ben.account }).count()).toBe(0)
     expect(await detail.locator('.profile-actions .van-button').allTextContents()).toEqual(['添加朋友'])
     expect(await detail.locator('[data-test="row-posts"]').count()).toBe(0)
     await still(pa, 'friends-detail-stranger')

@@ -101,7 +101,7 @@ describe('opening files', () => {
     const w = mount(FilePreviewSheet, { props: { show: true, message: file('/uploads/x/REPORT.PDF') }, global, attachTo: document.body })
     mounted.push(w)
     const local = document.body.querySelector('.file-sheet__item') as HTMLAnchorElement
-    expect(local.getAttribute('href')).toBe('/uploads/x/REPORT.PDF')
+    expect(local.getAttribute('href')).toBe(AppConfig.apiUrl + '/uploads/x/REPORT.PDF')
     expect(local.hasAttribute('download')).toBe(true)
     await w.setProps({ message: file('/uploads/x/notes.txt') })
     expect((document.body.querySelector('.file-sheet__item') as HTMLAnchorElement).hasAttribute('href')).toBe(false)

@@ -96,10 +96,11 @@ describe('chat messages', () => {
     { type: 'image', ext: null, text: '[图片]' },
     { type: 'webrtc', ext: { type: 1 }, text: '[正在请求与您视频通话]' },
     { type: 'webrtc', ext: null, text: '[正在请求与您语音通话]' },
-  ])('a $type notification reads $text', ({ type, ext, text }) => {
+    { type: 'text', ext: null, content: '<p>line one</p><p>line two<br>and &lt;three&gt;</p>', text: 'line one line two and <three>' },
+  ])('a $type notification reads $text', ({ type, ext, text, content }) => {
     store().initContacts([contact()])
     appGlobals.appStatus = false
-    dispatch(simple({ type, extends: ext }))
+    dispatch(simple({ type, extends: ext, ...(content ? { content } : {}) }))
     expect(fake.notify.shown.map((n) => n.content)).toEqual([text])
   })
 

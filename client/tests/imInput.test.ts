@@ -277,6 +277,14 @@ describe('media and calls', () => {
     ])
   })
 
+  it('refuses more pictures than a send takes, saying so, instead of dropping some', async () => {
+    picks.images = Array.from({ length: 10 }, (_, i) => ({ path: `blob:${i}`, file: blob, name: `${i}.jpg`, size: 1, width: 1, height: 1 }))
+    const w = await mountInput()
+    await pick(w, '照片')
+    expect(sent(w)).toEqual([])
+    expect(fake.ui.toastTitles()).toContain('图片总数限制为9张，当前还可以选9张')
+  })
+
   it.each([
     { duration: 60.4, toast: '视频长度不能超过60秒', count: 0 },
     { duration: 59.6, toast: null, count: 1 },

@@ -14,7 +14,6 @@ import {
   gridRows,
   inDeleteZone,
   isOwnPost,
-  pickRefusal,
   postMedia,
   postTime,
   publishBody,
@@ -24,6 +23,7 @@ import {
   tileAt,
   type UploadEntry,
 } from '@/utils/momentsView'
+import { pickRefusal } from '@/utils/media'
 
 const api = AppConfig.apiUrl.replace(/\/+$/, '')
 

@@ -572,7 +572,7 @@ export function createFakeMedia(): FakeMedia {
     files: { code: 0, files: [] },
     settingsOpened: 0,
     async chooseImages(opts) {
-      return fake.images.slice(0, Math.max(1, opts.count))
+      return opts.count > 1 ? fake.images : fake.images.slice(0, 1)
     },
     async chooseVideo() {
       if (fake.video instanceof Error) throw fake.video

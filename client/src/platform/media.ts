@@ -41,6 +41,7 @@ export interface FilePickResult {
 }
 
 export interface ImagePickOptions {
+  /** The most wanted (1: a single pick). A file picker cannot stop more, so the caller judges extras. */
   count: number
   /** Re-encode big pictures before handing them over. */
   compressed: boolean

@@ -15,6 +15,12 @@ export const COMPRESS_QUALITY = 0.8
 /** Pictures this small and within the size bound are sent as they are. */
 export const COMPRESS_MIN_BYTES = 200 * 1024
 
+/** The toast that refuses a pick larger than the room left, or null when it fits. */
+export function pickRefusal(limit: number, count: number, picked: number): string | null {
+  const remaining = Math.max(0, limit - count)
+  return picked > remaining ? `图片总数限制为${limit}张，当前还可以选${remaining}张` : null
+}
+
 export function isVideoTooLong(seconds: number): boolean {
   return !(seconds <= VIDEO_MAX_SECONDS)
 }

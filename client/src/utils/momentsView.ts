@@ -133,11 +133,6 @@ export function gridHeightUnits(rows: number, tile = TILE_UNITS): number {
   return tile * rows + 200
 }
 
-/** The toast that refuses a pick larger than the room left, or null when it fits. */
-export function pickRefusal(limit: number, count: number, picked: number): string | null {
-  const remaining = Math.max(0, limit - count)
-  return picked > remaining ? `图片总数限制为${limit}张，当前还可以选${remaining}张` : null
-}
 
 /** The copy's top edge is compared with the line as the numbers stand (no unit conversion). */
 export function inDeleteZone(copyTop: number, rows: number, tile = TILE_UNITS): boolean {

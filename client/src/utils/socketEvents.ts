@@ -64,7 +64,8 @@ export function playSound(): void {
 
 /** The text of a notification for a message. */
 export function pushText(message: Partial<Message>): string {
-  let text = String(message.content ?? '').replace(/<[^>]*>/g, '')
+  // Paragraphs and line breaks part words, as the list row does.
+  let text = util.htmlToLines(message.content).replace(/\s*\n\s*/g, ' ')
   const type = String(message.type ?? '')
   if (!PLAIN_TYPES.has(type)) {
     const ext = message.extends

@@ -109,7 +109,7 @@ function videoMeta(url: string): Promise<{ duration: number; width: number; heig
 export function createWebMedia(): MediaPort {
   return {
     async chooseImages(opts: ImagePickOptions) {
-      const files = (await pickFiles('image/*', opts.count > 1, opts.sources)).slice(0, Math.max(1, opts.count))
+      const files = await pickFiles('image/*', opts.count > 1, opts.sources)
       const out: PickedImage[] = []
       for (const f of files) out.push(await prepareImage(f, opts.compressed))
       return out

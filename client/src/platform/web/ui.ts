@@ -54,6 +54,8 @@ async function openModal(opts: ModalOptions): Promise<ModalResult> {
           placeholder: opts.placeholderText ?? '',
           autofocus: true,
           border: true,
+          // The toolkit draws no line around a lone field: without one it reads as plain text.
+          style: 'border: 1px solid #e5e5e5; border-radius: 4px; margin: 12px 16px 0; width: auto',
         })
     : (opts.content ?? '')
   const showCancel = opts.showCancel ?? true
