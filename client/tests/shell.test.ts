@@ -175,16 +175,20 @@ describe('notification taps', () => {
 })
 
 describe('exit', () => {
-  it('the shell frame says goodbye when the app ends', async () => {
+  it.each([
+    ['the app is unmounted', (app: { unmount(): void }) => (app.unmount(), true)],
+    ['the page closes', () => (fake.runtime.close(), false)],
+  ])('the shell frame says goodbye when %s', async (_when, end) => {
     const app = mount(App, { global: { plugins: [{ install: installI18n }] } })
     await flush()
     const sock = fake.socket.last()!
     sock.open()
-    app.unmount()
+    const unmounted = end(app)
     expect(sock.sentJson().at(-1)).toEqual({ type: 'close' })
     expect(sock.readyState).toBe(3)
     vi.advanceTimersByTime(10 * RETRY_CAP_MS)
     expect(fake.socket.sockets).toHaveLength(1)
+    if (!unmounted) app.unmount()
   })
 
   it('says goodbye, closes the socket and schedules no reconnection even after an earlier error', () => {

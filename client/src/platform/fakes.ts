@@ -496,6 +496,8 @@ export interface FakeRuntime extends RuntimePort {
   /** Hides/shows the app and notifies subscribers when it changes. */
   setHidden(hidden: boolean): void
   setPlatform(p: SystemInfo['platform']): void
+  /** The app closes: notifies the exit subscribers. */
+  close(): void
   /** When set, `now()` returns it instead of Date.now(). */
   fixedNow: number | null
   keepAliveStarted: number
@@ -506,6 +508,7 @@ export interface FakeRuntime extends RuntimePort {
 
 export function createFakeRuntime(): FakeRuntime {
   const subs = listeners<boolean>()
+  const exitSubs = listeners<void>()
   const rt: FakeRuntime = {
     info: { platform: 'web', statusBarHeight: 0, windowWidth: 375, windowHeight: 667 },
     versionInfo: { name: '1.0.0', code: 100 },
@@ -531,6 +534,12 @@ export function createFakeRuntime(): FakeRuntime {
       if (rt.hidden === hidden) return
       rt.hidden = hidden
       subs.emit(!hidden)
+    },
+    onExit(cb) {
+      return exitSubs.add(() => cb())
+    },
+    close() {
+      exitSubs.emit(undefined)
     },
     setPlatform(p) {
       rt.info = { ...rt.info, platform: p }

@@ -160,6 +160,8 @@ export interface RuntimePort {
   /** True while the page is hidden (the app is in the background). */
   isHidden(): boolean
   onVisibilityChange(cb: (visible: boolean) => void): () => void
+  /** The app is closing (the page goes away); returns the unsubscribe. */
+  onExit(cb: () => void): () => void
   /** Native keep-alive service; absent on the web. */
   startKeepAlive(): void
   restart(): void

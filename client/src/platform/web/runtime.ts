@@ -32,6 +32,12 @@ export function createWebRuntime(): RuntimePort {
       document.addEventListener('visibilitychange', fire)
       return () => document.removeEventListener('visibilitychange', fire)
     },
+    onExit(cb) {
+      // pagehide, not unload: it also fires when a phone's browser freezes the page for later.
+      const fire = () => cb()
+      window.addEventListener('pagehide', fire)
+      return () => window.removeEventListener('pagehide', fire)
+    },
     startKeepAlive() {},
     restart() {
       window.location.reload()
