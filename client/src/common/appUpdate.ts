@@ -39,11 +39,13 @@ export async function fetchVersion(): Promise<VersionInfo | null> {
   }
 }
 
-/** Prompts for a newer version; a forced one leaves no way but to take it. */
-export async function offerUpdate(v: VersionInfo): Promise<void> {
+/**
+ * Prompts for a newer version; a forced one leaves no way but to take it. Unasked, a silent
+ * update needs no prompt: the next start loads the new build anyway.
+ */
+export async function offerUpdate(v: VersionInfo, asked = false): Promise<void> {
   const forced = v.updateType === 'forcibly'
-  // A silent update needs no prompt here: the next start loads the new build anyway.
-  if (!forced && v.updateType !== 'solicit') return
+  if (!asked && !forced && v.updateType !== 'solicit') return
   const answer = await platform.ui.modal({
     title: t('app.newVersion') + (v.versionName ? ' ' + v.versionName : ''),
     content: v.description || t('app.updateApp'),

@@ -1,4 +1,5 @@
 // Account actions the mine screens share: logging out and the update check the user asks for.
+import { offerUpdate, type VersionInfo } from '@/common/appUpdate'
 import { platform } from '@/platform'
 import { LoginApi, post } from '@/utils/api'
 import { showToast } from '@/utils/config'
@@ -25,14 +26,6 @@ export async function confirmLogout(): Promise<void> {
   if (answer.confirm) await logoutSession()
 }
 
-export interface VersionReply {
-  update?: boolean
-  updateType?: string
-  downloadUrl?: string
-  versionName?: string
-  description?: string
-}
-
 /**
  * The update check the user asked for. The web build is served by the server, so taking a
  * newer version means loading the app again.
@@ -40,7 +33,7 @@ export interface VersionReply {
 export async function checkForUpdate(): Promise<void> {
   const version = platform.runtime.version()
   const info = await platform.runtime.systemInfo().catch(() => null)
-  const res = await post<VersionReply>('/common/pub/checkVersion', {
+  const res = await post<VersionInfo>('/common/pub/checkVersion', {
     platform: info?.platform ?? 'web',
     version: version.name,
     version_code: version.code,
@@ -51,13 +44,5 @@ export async function checkForUpdate(): Promise<void> {
     showToast(t('app.noNv'))
     return
   }
-  const forced = data.updateType === 'forcibly'
-  const answer = await platform.ui.modal({
-    title: t('app.newVersion') + (data.versionName ? ' ' + data.versionName : ''),
-    content: data.description || t('app.updateApp'),
-    showCancel: !forced,
-    cancelText: t('app.waitInstall'),
-    confirmText: t('app.nowInstall'),
-  })
-  if (answer.confirm || forced) platform.runtime.restart()
+  await offerUpdate(data, true)
 }
