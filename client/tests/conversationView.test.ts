@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { Contact, Id } from '@/utils/records'
+import { useLoginStore } from '@/utils/store/login'
 import { useMessageStore } from '@/utils/store/message'
 import { EventBus } from '@/utils/eventBus'
 import {
@@ -20,6 +21,7 @@ import {
   muteAction,
   pinAction,
 } from '@/utils/conversationView'
+import { resetConnectionState, setConnectionState } from '@/common/connection'
 import ConversationList from '@/components/conversation/conversation-list.vue'
 import ConversationRow from '@/components/conversation/conversation-row.vue'
 
@@ -207,6 +209,17 @@ describe('conversation list pane', () => {
     wrapper?.unmount()
     wrapper = null
     EventBus.off('initContacts')
+  })
+
+  it('shows presence only while connected', async () => {
+    useLoginStore().globalConfig = { ...useLoginStore().globalConfig, chatInfo: { online: 1 } }
+    setConnectionState('connecting')
+    await mountList([contact({ id: 1, is_online: 1 })])
+    expect(rowOf(1).props('online')).toBe(false)
+    setConnectionState('open')
+    await flushPromises()
+    expect(rowOf(1).props('online')).toBe(true)
+    resetConnectionState()
   })
 
   it('draws rows from the store and follows its changes', async () => {
