@@ -29,8 +29,16 @@ export function createWebRuntime(): RuntimePort {
     },
     onVisibilityChange(cb) {
       const fire = () => cb(document.visibilityState !== 'hidden')
+      // A page brought back from the browser's page cache is shown again, after its exit.
+      const restored = (e: PageTransitionEvent) => {
+        if (e.persisted) cb(true)
+      }
       document.addEventListener('visibilitychange', fire)
-      return () => document.removeEventListener('visibilitychange', fire)
+      window.addEventListener('pageshow', restored)
+      return () => {
+        document.removeEventListener('visibilitychange', fire)
+        window.removeEventListener('pageshow', restored)
+      }
     },
     onExit(cb) {
       // pagehide, not unload: it also fires when a phone's browser freezes the page for later.
