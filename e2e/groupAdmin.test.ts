@@ -198,6 +198,14 @@ describe('group members, as the owner', () => {
     await look('group-admin-members-muted')
   })
 
+  it('lifts Cid\'s mute from the member sheet', async () => {
+    await openActions('Cid')
+    await actions().getByRole('button', { name: '解除禁言' }).click()
+    await expect.poll(() => row('Cid').getByText(/^禁言至：/).count()).toBe(0)
+    expect((await memberList()).find((m) => m.user_id === cid.id)!.no_speak_time).toBe(0)
+    expect((await send(cid, groupId, 'free again')).code).toBe(0)
+  })
+
   it('removes Dee after a confirmation', async () => {
     await openActions('Dee')
     await actions().getByRole('button', { name: '移出群聊' }).click()
