@@ -200,6 +200,7 @@ describe('group members, as the owner', () => {
 
   it('lifts Cid\'s mute from the member sheet', async () => {
     await openActions('Cid')
+    await look('group-admin-lift-mute')
     await actions().getByRole('button', { name: '解除禁言' }).click()
     await expect.poll(() => row('Cid').getByText(/^禁言至：/).count()).toBe(0)
     expect((await memberList()).find((m) => m.user_id === cid.id)!.no_speak_time).toBe(0)
