@@ -5,6 +5,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL (`postgres://...`) instead of the embedded database in `dataDir`; empty for the embedded one. */
+  databaseUrl: string
+  /** Redis (`redis://...`) that carries pushes, presence and signals between server processes; empty for one process. */
+  redisUrl: string
   /** Development mode logs verification codes; production never does. */
   production: boolean
   demoMode: boolean
@@ -99,6 +103,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    redisUrl: (env.REDIS_URL ?? '').trim(),
     production: env.NODE_ENV === 'production',
     demoMode: bool(env.DEMO_MODE, true),
     demoPassword: env.DEMO_PASSWORD ?? '123456',
