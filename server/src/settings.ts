@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string
   /** Redis (`redis://...`) that carries pushes, presence and signals between server processes; empty for one process. */
   redisUrl: string
+  /** Start of every Redis key and channel, so deployments (or test runs) can share one Redis. */
+  redisPrefix: string
   /** Development mode logs verification codes; production never does. */
   production: boolean
   demoMode: boolean
@@ -105,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR ?? './data'),
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
     redisUrl: (env.REDIS_URL ?? '').trim(),
+    redisPrefix: (env.REDIS_PREFIX ?? 'velmora:').trim(),
     production: env.NODE_ENV === 'production',
     demoMode: bool(env.DEMO_MODE, true),
     demoPassword: env.DEMO_PASSWORD ?? '123456',
