@@ -55,15 +55,15 @@ export interface BenchUser {
 }
 
 /** Accounts with sessions, made in one transaction; they cannot log in with a password. */
-export function makeUsers(db: Db, count: number, prefix: string): BenchUser[] {
-  return db.transaction(() => {
+export function makeUsers(db: Db, count: number, prefix: string): Promise<BenchUser[]> {
+  return db.tx(async () => {
     const out: BenchUser[] = []
     for (let i = 0; i < count; i++) {
-      const u = createUser(db, { account: `${prefix}${String(i).padStart(5, '0')}`, passwordHash: '-', realname: `Bench ${i}` })
-      out.push({ id: u.id, token: issueToken(db, u.id) })
+      const u = await createUser(db, { account: `${prefix}${String(i).padStart(5, '0')}`, passwordHash: '-', realname: `Bench ${i}` })
+      out.push({ id: u.id, token: await issueToken(db, u.id) })
     }
     return out
-  })()
+  })
 }
 
 // ---------------------------------------------------------------- load generators

@@ -21,6 +21,8 @@ const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 let mode: Mode = 'ours'
+/** Messages as the composer writes them with an emoji and a mention, instead of plain text. */
+let rich = false
 let base = new URL('http://127.0.0.1')
 let agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 const sockets: WebSocket[] = []
@@ -126,7 +128,9 @@ const newStats = (): SendStats => ({ sent: 0, ok: 0, refused: {}, errors: 0, htt
 /** Sends one message of a pair; resolves when the HTTP reply is in. */
 async function fire(pair: Pair, n: number, stats: SendStats): Promise<void> {
   const id = randomUUID()
-  const content = `<p>bench message ${n} from ${pair.from.id}</p>`
+  const content = rich
+    ? `<p>bench ${n} <span class="mention" data-type="mention" data-id="${pair.to.id}" data-label="Bench ${pair.to.id}">@Bench ${pair.to.id}</span> ok <img src="/static/img/emoji/twitter/1f600.png" class="emoji-image" width="18" height="18" style="width:18px;height:18px;vertical-align:-3px"></p>`
+    : `<p>bench message ${n} from ${pair.from.id}</p>`
   let path: string
   let headers: Record<string, string> = {}
   let body: string
@@ -208,6 +212,7 @@ async function handle(m: any): Promise<unknown> {
   switch (m.cmd) {
     case 'connect': {
       mode = m.mode
+      rich = !!m.rich
       base = new URL(m.url)
       agent = new http.Agent({ keepAlive: true, maxSockets: m.maxSockets ?? 64 })
       const users: User[] = m.users

@@ -312,22 +312,25 @@ async function main(): Promise<void> {
   let server: ServerProcess | undefined
   try {
     // Accounts and friendships straight in the database, before the server owns it.
-    const db = openDatabase(join(dataDir, 'velmora.db'))
-    const mk = (count: number, prefix: string): Sender[] =>
-      makeUsers(db, count, prefix).map((u) => ({
-        user: u,
-        tokens: [u.token, ...Array.from({ length: SESSIONS_PER_SENDER - 1 }, () => issueToken(db, u.id))],
-        next: 0,
-      }))
-    const senders = mk(SENDERS, 'dsend')
-    const receivers = makeUsers(db, RECEIVERS, 'drecv')
-    const catchSenders = mk(CATCHUP_SENDERS, 'dcatch')
-    const [away] = makeUsers(db, 1, 'daway')
-    db.transaction(() => {
-      for (const s of senders) for (const r of receivers) makeFriends(db, s.user.id, r.id)
-      for (const s of catchSenders) makeFriends(db, s.user.id, away.id)
-    })()
-    db.close()
+    const db = await openDatabase({ file: join(dataDir, 'velmora.db') })
+    const mk = async (count: number, prefix: string): Promise<Sender[]> => {
+      const out: Sender[] = []
+      for (const u of await makeUsers(db, count, prefix)) {
+        const tokens = [u.token]
+        for (let i = 1; i < SESSIONS_PER_SENDER; i++) tokens.push(await issueToken(db, u.id))
+        out.push({ user: u, tokens, next: 0 })
+      }
+      return out
+    }
+    const senders = await mk(SENDERS, 'dsend')
+    const receivers = await makeUsers(db, RECEIVERS, 'drecv')
+    const catchSenders = await mk(CATCHUP_SENDERS, 'dcatch')
+    const [away] = await makeUsers(db, 1, 'daway')
+    await db.tx(async () => {
+      for (const s of senders) for (const r of receivers) await makeFriends(db, s.user.id, r.id)
+      for (const s of catchSenders) await makeFriends(db, s.user.id, away.id)
+    })
+    await db.close()
 
     server = await spawnServer({ dataDir, env: { NODE_ENV: 'production' } })
     await server.start()

@@ -28,16 +28,16 @@ async function main(): Promise<void> {
   const server = await startOurServer()
   try {
     const db = server.app.db
-    const users = makeUsers(db, MEMBERS, 'fan')
+    const users = await makeUsers(db, MEMBERS, 'fan')
     const now = Date.now()
-    const gid = db.transaction(() => {
-      const id = createGroup(db, { name: 'Fan-out', name_py: 'fanout', avatar: '', owner_id: users[0].id, now })
+    const gid = await db.tx(async () => {
+      const id = await createGroup(db, { name: 'Fan-out', name_py: 'fanout', avatar: '', owner_id: users[0].id, now })
       for (const [i, u] of users.entries()) {
-        addMember(db, { group_id: id, user_id: u.id, role: i === 0 ? 1 : 3, invite_uid: 0, join_msg_id: 0, now })
-        ensureConversation(db, u.id, groupChatKey(id), id, 1, now)
+        await addMember(db, { group_id: id, user_id: u.id, role: i === 0 ? 1 : 3, invite_uid: 0, join_msg_id: 0, now })
+        await ensureConversation(db, u.id, groupChatKey(id), id, 1, now)
       }
       return id
-    })()
+    })
     // The sender is the first user, so its socket is in the first generator's share.
     const shares = split(users, gens.length)
     await Promise.all(gens.map((g, i) => g.call('connect', { mode: 'ours', url: server.url, wsUrl: server.wsUrl, users: shares[i] })))

@@ -86,11 +86,12 @@ async function runPhases(
   pairs: Pair[],
   gens: Generator[],
   profile: boolean,
+  rich = false,
 ) {
   const shares = split(pairs, gens.length)
   await Promise.all(
     gens.map((g, i) =>
-      g.call('connect', { mode, url: target.url, wsUrl: target.wsUrl, users: shares[i].flatMap((p) => [p.from, p.to]), maxSockets: CONCURRENCY }),
+      g.call('connect', { mode, rich, url: target.url, wsUrl: target.wsUrl, users: shares[i].flatMap((p) => [p.from, p.to]), maxSockets: CONCURRENCY }),
     ),
   )
   console.log(`\n${label}: ${pairs.length * 2} sockets bound`)
@@ -120,11 +121,14 @@ async function main(): Promise<void> {
   try {
     const ours = await startOurServer()
     let oursResult
+    let richResult
     try {
-      const users = makeUsers(ours.app.db, PAIRS * 2, 'relay')
+      const db = ours.app.db
+      const users = await makeUsers(db, PAIRS * 2, 'relay')
       const pairs = Array.from({ length: PAIRS }, (_, i) => ({ from: users[2 * i], to: users[2 * i + 1] }))
-      for (const p of pairs) makeFriends(ours.app.db, p.from.id, p.to.id)
+      for (const p of pairs) await makeFriends(db, p.from.id, p.to.id)
       oursResult = await runPhases('our server', 'ours', ours, pairs, gens, process.env.BENCH_PROFILE === '1')
+      richResult = await runPhases('our server, messages with an emoji and a mention', 'ours', ours, pairs, gens, false, true)
     } finally {
       await ours.close()
     }
@@ -142,11 +146,15 @@ async function main(): Promise<void> {
     const oursRate = oursResult.max.inWindow / oursResult.max.window
     const baseRate = baseResult.max.inWindow / baseResult.max.window
     const ratio = oursRate / baseRate
+    const richRate = richResult.max.inWindow / richResult.max.window
     const s = oursResult.steady.latency
+    const rs = richResult.steady.latency
     console.log('\nrelay summary (targets are reported, not asserted)')
     console.log(`  steady p50 ${s.p50.toFixed(2)} ms (target <= 5): ${verdict(s.p50 <= 5)}`)
     console.log(`  steady p99 ${s.p99.toFixed(2)} ms (target <= 25): ${verdict(s.p99 <= 25)}`)
     console.log(`  throughput ours ${oursRate.toFixed(0)} msg/s, baseline ${baseRate.toFixed(0)} msg/s, ratio ${ratio.toFixed(2)} (target >= 0.5): ${verdict(ratio >= 0.5)}`)
+    console.log(`  emoji and mention messages: steady p99 ${rs.p99.toFixed(2)} ms (target <= 25): ${verdict(rs.p99 <= 25)}`)
+    console.log(`    throughput ${richRate.toFixed(0)} msg/s, ratio ${(richRate / baseRate).toFixed(2)} (target >= 0.5): ${verdict(richRate / baseRate >= 0.5)}`)
     const throttled = oursResult.max.refused['403'] ?? 0
     if (throttled) console.log(`  note: ${throttled} sends were refused by the per-session send limit during the full-speed phase`)
   } finally {
