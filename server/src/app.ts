@@ -14,9 +14,11 @@ import { pruneJournal, JOURNAL_KEEP_MS } from './db/journal.js'
 import type { Settings } from './settings.js'
 import { ApiError } from './reply.js'
 import { tr } from './i18n.js'
-import { LocalHub, type HubControl } from './realtime/hub.js'
+import type { HubControl } from './realtime/types.js'
+import { createRealtime, type Bus } from './realtime/create.js'
 import { socketRoutes } from './realtime/socket.js'
-import { getGlobalConfig, uploadLimitBytes } from './globalConfig.js'
+import { cacheSessions } from './auth.js'
+import { followGlobalConfig, getGlobalConfig, loadGlobalConfig, uploadLimitBytes } from './globalConfig.js'
 import { setupThumbnails, thumbHook } from './thumbs.js'
 import pubRoutes from './routes/pub.js'
 import uploadRoutes from './routes/upload.js'
@@ -35,11 +37,15 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     hub: HubControl
+    /** Notes to every server process. */
+    bus: Bus
     push: PushNotifier
   }
 }
 
 const JOURNAL_PRUNE_EVERY_MS = 3600_000
+/** Requests slower than this are logged even when they went well. */
+const SLOW_REQUEST_MS = 1000
 
 const HTML_CSP = [
   "default-src 'self'",
@@ -152,6 +158,9 @@ function parseFormBody(text: string): Record<string, string> {
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, opts),
+    // Two lines for every request cost a tenth of the throughput; the onResponse hook below
+    // writes one, and only for requests that failed or were slow.
+    disableRequestLogging: true,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     // A request whose body stalls is dropped like one whose headers stall, not held for minutes.
@@ -165,24 +174,36 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   mkdirSync(settings.dataDir, { recursive: true })
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'velmora.db'))
-  const hub = new LocalHub(db, app.log)
+  const db = await openDatabase({
+    url: settings.databaseUrl || undefined,
+    file: join(settings.dataDir, 'velmora.db'),
+    onError: (err) => app.log.error({ err }, 'database error'),
+  })
+  const realtime = await createRealtime(settings, db, app.log).catch(async (err: unknown) => {
+    await db.close()
+    throw err
+  })
+  const hub = realtime.hub
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('hub', hub)
+  app.decorate('bus', realtime.bus)
+  const busError = (err: unknown) => app.log.error({ err }, 'bus note failed')
+  cacheSessions(db, realtime.bus, busError)
+  followGlobalConfig(db, realtime.bus, busError)
+  await loadGlobalConfig(db)
   setupThumbnails(app, uploadsDir, join(settings.dataDir, 'thumbs'))
-  app.addHook('preClose', async () => hub.close())
   const push = new PushNotifier(app, loadVapidKeys(settings.dataDir))
   app.decorate('push', push)
-  app.addHook('preClose', async () => push.close())
+  // Sockets first, so nothing new is pushed while the rest shuts down; the database last.
+  app.addHook('preClose', async () => {
+    await realtime.close()
+    await push.close()
+  })
   app.addHook('onClose', async () => db.close())
   // The event log keeps a week; a device away longer reloads its list.
   const prune = () => {
-    try {
-      pruneJournal(db, Date.now() - JOURNAL_KEEP_MS)
-    } catch (err) {
-      app.log.error({ err }, 'event log prune failed')
-    }
+    void pruneJournal(db, Date.now() - JOURNAL_KEEP_MS).catch((err) => app.log.error({ err }, 'event log prune failed'))
   }
   prune()
   const pruneTimer = setInterval(prune, JOURNAL_PRUNE_EVERY_MS)
@@ -212,6 +233,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     else req.log.info({ err: err.message, url: loggedUrl(req.url) }, 'request refused')
     // The socket handshake refusal keeps its status; everything else is a 200 with a code.
     return reply.code(200).type('application/json; charset=utf-8').send(body)
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    const status = reply.statusCode
+    const ms = reply.elapsedTime
+    if (status < 500 && ms <= SLOW_REQUEST_MS) return
+    const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(ms) }
+    if (status >= 500) req.log.warn(line, 'request ended in a server error')
+    else req.log.info(line, 'slow request')
   })
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -246,6 +276,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(rateLimit, {
     global: false,
+    // Shared counters when processes share Redis, so a limit holds across them.
+    ...(realtime.redis ? { redis: realtime.redis } : {}),
     errorResponseBuilder: () => new ApiError('操作太频繁，请稍后再试', 403),
   })
 

@@ -1,10 +1,13 @@
 // Session tokens and password hashing. Tokens are random, handed out once, and only their
-// SHA-256 hash is kept, so a copy of the database does not log anyone in.
+// SHA-256 hash is kept, so a copy of the database does not log anyone in. Lookups are cached
+// briefly (sessionCache.ts); every path that ends a session drops the cached copies everywhere.
 import { createHash, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
 import type { FastifyRequest } from 'fastify'
 import { ApiError } from './reply.js'
 import type { Db } from './db/index.js'
+import type { Bus } from './realtime/create.js'
+import { SessionCache, SESSION_CHANNEL, parseSessionNote, type SessionNote } from './sessionCache.js'
 import {
   insertSession,
   deleteSession,
@@ -57,46 +60,99 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** Session lookups kept in memory, and how long one is trusted before it is read again. */
+const SESSION_CACHE_MAX = 10_000
+const SESSION_CACHE_MS = 60_000
+
+interface SharedSessions {
+  cache: SessionCache<SessionRow>
+  bus: Bus
+  onError: (err: unknown) => void
+}
+
+// Per database, like the other per-app state: the app's plugin scopes are distinct objects.
+const shared = new WeakMap<Db, SharedSessions>()
+
+/**
+ * Keeps the session lookups of this database in memory, and listens on the bus for revokes made
+ * by any server process (this one included), dropping the matching entries.
+ */
+export function cacheSessions(db: Db, bus: Bus, onError: (err: unknown) => void): SessionCache<SessionRow> {
+  const cache = new SessionCache<SessionRow>(SESSION_CACHE_MAX, SESSION_CACHE_MS)
+  shared.set(db, { cache, bus, onError })
+  bus.subscribe(SESSION_CHANNEL, (message) => {
+    const note = parseSessionNote(message)
+    if (note) cache.apply(note)
+  })
+  return cache
+}
+
+/** Drops the cached lookups once the change is committed, here at once and elsewhere through the bus. */
+function forget(db: Db, note: SessionNote): void {
+  const s = shared.get(db)
+  if (!s) return
+  db.afterCommit(() => {
+    s.cache.apply(note)
+    void s.bus.publish(SESSION_CHANNEL, JSON.stringify(note)).catch(s.onError)
+  })
+}
+
 /** A new session for the user; the clear token is returned once and never stored. */
-export function issueToken(db: Db, userId: number, clientId = ''): string {
+export async function issueToken(db: Db, userId: number, clientId = ''): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
-  insertSession(db, hashToken(token), userId, String(clientId ?? '').slice(0, 64), now, now + SESSION_LIFETIME_MS)
+  await insertSession(db, hashToken(token), userId, String(clientId ?? '').slice(0, 64), now, now + SESSION_LIFETIME_MS)
   return token
 }
 
-export function revokeToken(db: Db, token: string): void {
-  deleteSession(db, hashToken(token))
+export function revokeToken(db: Db, token: string): Promise<void> {
+  return revokeTokenHash(db, hashToken(token))
 }
 
-export function revokeTokenHash(db: Db, tokenHash: string): void {
-  deleteSession(db, tokenHash)
+export async function revokeTokenHash(db: Db, tokenHash: string): Promise<void> {
+  await deleteSession(db, tokenHash)
+  forget(db, { tokenHash })
 }
 
 /** Ends every session of the user, except the one with `keepTokenHash`. */
-export function revokeUserSessions(db: Db, userId: number, keepTokenHash = ''): void {
-  deleteUserSessions(db, userId, keepTokenHash)
+export async function revokeUserSessions(db: Db, userId: number, keepTokenHash = ''): Promise<void> {
+  await deleteUserSessions(db, userId, keepTokenHash)
+  // The kept session is read again too: whatever ended the others usually changed the user.
+  forget(db, { userId })
 }
 
-function sessionFor(db: Db, token: string): SessionRow | null {
+/** The user's sessions are read afresh on their next use: the name, account or status changed. */
+export function refreshUserSessions(db: Db, userId: number): void {
+  forget(db, { userId })
+}
+
+async function sessionFor(db: Db, token: string): Promise<SessionRow | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
   const tokenHash = hashToken(token)
-  const row = sessionUser(db, tokenHash)
-  if (!row) return null
+  const cache = shared.get(db)?.cache
+  let row = cache?.get(tokenHash)
+  if (!row) {
+    const epoch = cache?.epoch ?? 0
+    row = await sessionUser(db, tokenHash)
+    if (!row) return null
+    cache?.set(tokenHash, row, epoch)
+  }
   const now = Date.now()
   if (row.expire_time <= now) {
-    revokeTokenHash(db, tokenHash)
+    await revokeTokenHash(db, tokenHash)
     return null
   }
   if (row.status === 0) return null
   if (row.expire_time - now < SESSION_LIFETIME_MS - SESSION_TOUCH_MS) {
-    extendSession(db, tokenHash, now + SESSION_LIFETIME_MS)
+    // Noted on the cached row first, so requests arriving meanwhile do not write it again.
+    row.expire_time = now + SESSION_LIFETIME_MS
+    await extendSession(db, tokenHash, row.expire_time)
   }
   return row
 }
 
-export function userIdForToken(db: Db, token: string): number | null {
-  return sessionFor(db, token)?.id ?? null
+export async function userIdForToken(db: Db, token: string): Promise<number | null> {
+  return (await sessionFor(db, token))?.id ?? null
 }
 
 /**
@@ -110,25 +166,29 @@ export function tokenOf(req: FastifyRequest): string {
   return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, '') : h
 }
 
-const resolved = new WeakMap<FastifyRequest, AuthUser | null>()
+const resolved = new WeakMap<FastifyRequest, Promise<AuthUser | null>>()
 
-export function optionalUser(req: FastifyRequest): AuthUser | null {
-  if (resolved.has(req)) return resolved.get(req) ?? null
+async function resolveUser(req: FastifyRequest): Promise<AuthUser | null> {
   const token = tokenOf(req)
-  let user: AuthUser | null = null
-  if (token) {
-    const row = sessionFor(req.server.db, token)
-    if (row) {
-      user = { id: row.id, account: row.account, realname: row.realname, avatar: row.avatar, tokenHash: row.token_hash }
-    }
+  if (!token) return null
+  const row = await sessionFor(req.server.db, token)
+  if (!row) return null
+  return { id: row.id, account: row.account, realname: row.realname, avatar: row.avatar, tokenHash: row.token_hash }
+}
+
+/** The logged-in user of the request, or null; looked up once per request. */
+export function optionalUser(req: FastifyRequest): Promise<AuthUser | null> {
+  let user = resolved.get(req)
+  if (!user) {
+    user = resolveUser(req)
+    resolved.set(req, user)
   }
-  resolved.set(req, user)
   return user
 }
 
 /** The logged-in user of the request; a missing or ended session sends the client to the login screen. */
-export function requireUser(req: FastifyRequest): AuthUser {
-  const user = optionalUser(req)
+export async function requireUser(req: FastifyRequest): Promise<AuthUser> {
+  const user = await optionalUser(req)
   if (!user) throw new SessionEndedError()
   return user
 }

@@ -7,6 +7,7 @@ import { getValue, setValue } from './db/kv.js'
 import { hasCodeDelivery } from './codes.js'
 import type { Db } from './db/index.js'
 import type { Settings } from './settings.js'
+import type { Bus } from './realtime/create.js'
 
 export type ConfigRecord = Record<string, unknown>
 
@@ -64,8 +65,9 @@ export function mergeConfig(base: ConfigRecord, over: unknown): ConfigRecord {
   return out
 }
 
-export function readStoredOverride(db: Db): ConfigRecord {
-  const raw = getValue(db, STORED_KEY)
+/** The override as stored in the database. */
+export async function readStoredOverride(db: Db): Promise<ConfigRecord> {
+  const raw = await getValue(db, STORED_KEY)
   if (raw === null) return {}
   try {
     const parsed = JSON.parse(raw)
@@ -96,17 +98,35 @@ export function serverFacts(app: FastifyInstance): ConfigRecord {
   }
 }
 
+// The config is read on every login and upload, by code that does not wait for the database:
+// the stored override is loaded at start and again after each change, here or in another server
+// process. Both are kept per database (the app's plugin scopes are distinct objects but share it).
+const overrides = new WeakMap<Db, ConfigRecord>()
+const cache = new WeakMap<Db, GlobalConfig>()
+
+/** Uses the stored override as last loaded (`loadGlobalConfig`); none before that. */
 export function computeGlobalConfig(db: Db, settings: Settings): GlobalConfig {
   let cfg: ConfigRecord = defaultGlobalConfig(settings.demoMode, settings.adminContact)
   cfg = mergeConfig(cfg, { chatInfo: iceChatInfo(settings) })
   cfg = mergeConfig(cfg, settings.globalConfigOverrides)
-  cfg = mergeConfig(cfg, readStoredOverride(db))
+  cfg = mergeConfig(cfg, overrides.get(db) ?? {})
   return cfg as GlobalConfig
 }
 
-// The config is read on every login and upload; cache it per database (the app's plugin scopes
-// are distinct objects but share it) and drop the cache on a change.
-const cache = new WeakMap<Db, GlobalConfig>()
+/** The bus channel that tells every server process the stored override changed. */
+export const CONFIG_CHANNEL = 'globalConfig'
+
+/** Reads the stored override (again). */
+export async function loadGlobalConfig(db: Db): Promise<void> {
+  const stored = await readStoredOverride(db)
+  overrides.set(db, stored)
+  cache.delete(db)
+}
+
+/** Reloads the stored override whenever any server process changed it. */
+export function followGlobalConfig(db: Db, bus: Bus, onError: (err: unknown) => void): void {
+  bus.subscribe(CONFIG_CHANNEL, () => void loadGlobalConfig(db).catch(onError))
+}
 
 /** The configuration without the server's own flags, for rules that read no flag. */
 export function storedGlobalConfig(db: Db, settings: Settings): GlobalConfig {
@@ -128,12 +148,18 @@ export function getGlobalConfig(app: FastifyInstance): GlobalConfig {
  * Stores `patch` merged over the current stored override and pushes the new whole config to every
  * connected client, which replaces its copy at once.
  */
-export function updateGlobalConfig(app: FastifyInstance, patch: ConfigRecord): GlobalConfig {
-  const stored = mergeConfig(readStoredOverride(app.db), patch)
-  setValue(app.db, STORED_KEY, JSON.stringify(stored))
-  cache.delete(app.db)
+export async function updateGlobalConfig(app: FastifyInstance, patch: ConfigRecord): Promise<GlobalConfig> {
+  const db = app.db
+  const stored = await db.tx(async () => {
+    const next = mergeConfig(await readStoredOverride(db), patch)
+    await setValue(db, STORED_KEY, JSON.stringify(next))
+    return next
+  })
+  overrides.set(db, stored)
+  cache.delete(db)
+  await app.bus.publish(CONFIG_CHANNEL, '')
   const cfg = getGlobalConfig(app)
-  app.hub.broadcast({ type: 'updateConfig', data: cfg })
+  await app.hub.broadcast({ type: 'updateConfig', data: cfg })
   return cfg
 }
 

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: closing`)
     const force = setTimeout(() => process.exit(1), 10_000)
     force.unref()
-    app.close().then(
+    void app.close().then(
       () => process.exit(0),
       (err) => {
         console.error(err)
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
-main().catch((err) => {
+void main().catch((err) => {
   console.error('Velmora-IM server failed to start:', err instanceof Error ? err.message : err)
   process.exit(1)
 })

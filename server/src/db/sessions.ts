@@ -1,5 +1,5 @@
 // Login sessions, kept by the hash of their token only.
-import { prepared, type Db } from './index.js'
+import type { Db } from './engine.js'
 
 /** A session with the user it belongs to. */
 export interface SessionRow {
@@ -12,8 +12,9 @@ export interface SessionRow {
   token_hash: string
 }
 
-export function insertSession(db: Db, tokenHash: string, userId: number, clientId: string, now: number, expireTime: number): void {
-  prepared(db, 'INSERT INTO sessions (token_hash, user_id, client_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)').run(
+export async function insertSession(db: Db, tokenHash: string, userId: number, clientId: string, now: number, expireTime: number): Promise<void> {
+  await db.run(
+    'INSERT INTO sessions (token_hash, user_id, client_id, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
     tokenHash,
     userId,
     clientId,
@@ -22,24 +23,24 @@ export function insertSession(db: Db, tokenHash: string, userId: number, clientI
   )
 }
 
-export function deleteSession(db: Db, tokenHash: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash)
 }
 
 /** Every session of the user but the one with `keepTokenHash`. */
-export function deleteUserSessions(db: Db, userId: number, keepTokenHash: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
+export async function deleteUserSessions(db: Db, userId: number, keepTokenHash: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', userId, keepTokenHash)
 }
 
-export function sessionUser(db: Db, tokenHash: string): SessionRow | undefined {
-  return prepared(
-    db,
+export function sessionUser(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>(
     `SELECT u.id, u.account, u.realname, u.avatar, u.status, s.expire_time, s.token_hash
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ?`,
-  ).get(tokenHash) as SessionRow | undefined
+    tokenHash,
+  )
 }
 
-export function extendSession(db: Db, tokenHash: string, expireTime: number): void {
-  prepared(db, 'UPDATE sessions SET expire_time = ? WHERE token_hash = ?').run(expireTime, tokenHash)
+export async function extendSession(db: Db, tokenHash: string, expireTime: number): Promise<void> {
+  await db.run('UPDATE sessions SET expire_time = ? WHERE token_hash = ?', expireTime, tokenHash)
 }

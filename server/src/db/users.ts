@@ -2,7 +2,7 @@
 // the index letters of the contact list.
 import { randomInt } from 'node:crypto'
 import { pinyin } from 'pinyin-pro'
-import { prepared, type Db } from './index.js'
+import { dialectSql, type Db } from './engine.js'
 
 export interface UserRow {
   id: number
@@ -38,29 +38,36 @@ export function indexLetter(name: string): string {
   return first >= 'A' && first <= 'Z' ? first : '#'
 }
 
-export function getUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export function getUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
 }
 
-export function getUserByAccount(db: Db, account: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
+export function getUserByAccount(db: Db, account: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE account = ?', account)
 }
 
-export function getUserByInviteCode(db: Db, code: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined
+export function getUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', code)
 }
 
 // No 0/O/1/I: the code is read aloud and typed by hand.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-function newInviteCode(db: Db): string {
+async function newInviteCode(db: Db): Promise<string> {
   for (let len = 6; ; len++) {
     for (let attempt = 0; attempt < 10; attempt++) {
       let code = ''
       for (let i = 0; i < len; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-      if (!getUserByInviteCode(db, code)) return code
+      if (!(await getUserByInviteCode(db, code))) return code
     }
   }
+}
+
+/** Whether a write failed on a unique column (an account or invite code already taken). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  // The embedded engine's constraint codes, and PostgreSQL's unique_violation.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 export interface NewUser {
@@ -73,38 +80,36 @@ export interface NewUser {
   isAuth?: number
 }
 
-export function createUser(db: Db, u: NewUser): UserRow {
-  const info = db
-    .prepare(
-      `INSERT INTO users (account, password_hash, realname, name_py, avatar, email, is_auth, invite_code,
-                          pid_invite_code, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.account,
-      u.passwordHash,
-      u.realname,
-      namePy(u.realname),
-      u.avatar ?? '',
-      u.email ?? '',
-      u.isAuth ?? 0,
-      newInviteCode(db),
-      u.pidInviteCode ?? '',
-      Date.now(),
-    )
-  return getUserById(db, Number(info.lastInsertRowid)) as UserRow
+export async function createUser(db: Db, u: NewUser): Promise<UserRow> {
+  const inviteCode = await newInviteCode(db)
+  const row = await db.get<UserRow>(
+    `INSERT INTO users (account, password_hash, realname, name_py, avatar, email, is_auth, invite_code,
+                        pid_invite_code, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    u.account,
+    u.passwordHash,
+    u.realname,
+    namePy(u.realname),
+    u.avatar ?? '',
+    u.email ?? '',
+    u.isAuth ?? 0,
+    inviteCode,
+    u.pidInviteCode ?? '',
+    Date.now(),
+  )
+  return row as UserRow
 }
 
-export function setAvatar(db: Db, userId: number, avatar: string): void {
-  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId)
+export async function setAvatar(db: Db, userId: number, avatar: string): Promise<void> {
+  await db.run('UPDATE users SET avatar = ? WHERE id = ?', avatar, userId)
 }
 
-export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId)
 }
 
-export function recordLogin(db: Db, userId: number, ip: string): void {
-  db.prepare('UPDATE users SET last_login_ip = ?, last_login_time = ? WHERE id = ?').run(ip.slice(0, 64), Date.now(), userId)
+export async function recordLogin(db: Db, userId: number, ip: string): Promise<void> {
+  await db.run('UPDATE users SET last_login_ip = ?, last_login_time = ? WHERE id = ?', ip.slice(0, 64), Date.now(), userId)
 }
 
 /** What views and lists show of a user. */
@@ -119,20 +124,18 @@ export interface UserBrief {
   status: number
 }
 
-export function getUserBrief(db: Db, id: number): UserBrief | undefined {
+export async function getUserBrief(db: Db, id: number): Promise<UserBrief | undefined> {
   if (!Number.isSafeInteger(id) || id <= 0) return undefined
-  return prepared(
-    db,
-    'SELECT id, account, realname, avatar, name_py, sex, motto, status FROM users WHERE id = ?',
-  ).get(id) as UserBrief | undefined
+  return db.get<UserBrief>('SELECT id, account, realname, avatar, name_py, sex, motto, status FROM users WHERE id = ?', id)
 }
 
-export function updateProfile(
+export async function updateProfile(
   db: Db,
   userId: number,
   p: { realname: string; email: string; sex: number; motto: string },
-): void {
-  prepared(db, 'UPDATE users SET realname = ?, name_py = ?, email = ?, sex = ?, motto = ? WHERE id = ?').run(
+): Promise<void> {
+  await db.run(
+    'UPDATE users SET realname = ?, name_py = ?, email = ?, sex = ?, motto = ? WHERE id = ?',
     p.realname,
     namePy(p.realname),
     p.email,
@@ -143,8 +146,8 @@ export function updateProfile(
 }
 
 /** A new account name the user proved to hold; throws the constraint error when it is taken. */
-export function setVerifiedAccount(db: Db, userId: number, account: string): void {
-  prepared(db, 'UPDATE users SET account = ?, is_auth = 1 WHERE id = ?').run(account, userId)
+export async function setVerifiedAccount(db: Db, userId: number, account: string): Promise<void> {
+  await db.run('UPDATE users SET account = ?, is_auth = 1 WHERE id = ?', account, userId)
 }
 
 function likePattern(s: string): string {
@@ -160,24 +163,32 @@ export function searchUsers(
   searcherId: number,
   keywords: string,
   limit: number,
-): { id: number; realname: string; avatar: string }[] {
+): Promise<{ id: number; realname: string; avatar: string }[]> {
   const like = likePattern(keywords)
-  return prepared(
-    db,
+  // The embedded engine's LIKE ignores ASCII case; PostgreSQL's needs ILIKE for that.
+  const op = dialectSql(db, 'LIKE', 'ILIKE')
+  return db.all<{ id: number; realname: string; avatar: string }>(
     `SELECT id, realname, avatar FROM users
       WHERE status <> 0 AND (account = ? OR (
         id IN (SELECT friend_id FROM friends WHERE user_id = ?)
-        AND (account LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\')))
-      ORDER BY (account = ?) DESC, id
+        AND (account ${op} ? ESCAPE '\\' OR realname ${op} ? ESCAPE '\\')))
+      ORDER BY CASE WHEN account = ? THEN 1 ELSE 0 END DESC, id
       LIMIT ?`,
-  ).all(keywords, searcherId, like + '%', '%' + like + '%', keywords, limit) as { id: number; realname: string; avatar: string }[]
+    keywords,
+    searcherId,
+    like + '%',
+    '%' + like + '%',
+    keywords,
+    limit,
+  )
 }
 
-export function countUsers(db: Db): number {
-  return (prepared(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+export async function countUsers(db: Db): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')
+  return row?.n ?? 0
 }
 
 /** Profile fields a new account is not made with; the demo data sets them. */
-export function setUserDetails(db: Db, userId: number, d: { sex: number; motto: string; createTime: number }): void {
-  prepared(db, 'UPDATE users SET sex = ?, motto = ?, create_time = ? WHERE id = ?').run(d.sex, d.motto, d.createTime, userId)
+export async function setUserDetails(db: Db, userId: number, d: { sex: number; motto: string; createTime: number }): Promise<void> {
+  await db.run('UPDATE users SET sex = ?, motto = ?, create_time = ? WHERE id = ?', d.sex, d.motto, d.createTime, userId)
 }

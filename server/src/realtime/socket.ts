@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { hashToken, userIdForToken } from '../auth.js'
-import type { LocalHub, Connection } from './hub.js'
+import type { HubControl, Connection } from './types.js'
 import { callConnectionClosed } from '../services/calls.js'
 
 /** Dead peers are dropped after missing one protocol-level ping. */
@@ -31,7 +31,7 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   return !!host && url.host.toLowerCase() === host.toLowerCase()
 }
 
-export async function socketRoutes(app: FastifyInstance, hub: LocalHub): Promise<void> {
+export async function socketRoutes(app: FastifyInstance, hub: HubControl): Promise<void> {
   // Open sockets by client address, so that one client cannot hold thousands.
   const perAddress = new Map<string, number>()
   const addressFull = (ip: string) => (perAddress.get(ip) ?? 0) >= app.settings.socketsPerAddress
@@ -64,6 +64,15 @@ export async function socketRoutes(app: FastifyInstance, hub: LocalHub): Promise
     let alive = true
     let windowStart = Date.now()
     let frames = 0
+    // A socket's frames are handled one after another, in the order they came: a bind has to be
+    // done before the next frame of that socket is looked at. The close waits its turn too.
+    let turn: Promise<void> = Promise.resolve()
+    const inTurn = (what: string, work: () => unknown) => {
+      turn = turn.then(work).then(
+        () => undefined,
+        (err: unknown) => req.log.error({ err }, what),
+      )
+    }
 
     socket.on('pong', () => {
       alive = true
@@ -108,18 +117,19 @@ export async function socketRoutes(app: FastifyInstance, hub: LocalHub): Promise
         socket.close(1007, 'malformed frame')
         return
       }
-      try {
-        handleFrame(app, hub, conn, frame as Record<string, unknown>)
-      } catch (err) {
-        req.log.error({ err }, 'socket frame failed')
-      }
+      inTurn('socket frame failed', () => handleFrame(app, hub, conn, frame as Record<string, unknown>))
     })
 
     socket.on('close', () => {
       clearInterval(timer)
-      const userId = conn.userId
-      hub.remove(conn.clientId)
-      callConnectionClosed(app, conn.clientId, userId)
+      inTurn('socket close failed', async () => {
+        const userId = conn.userId
+        await hub.remove(conn.clientId)
+        // After the hub forgot the connection: the calls it carried end.
+        void Promise.resolve()
+          .then(() => callConnectionClosed(app, conn.clientId, userId))
+          .catch((err: unknown) => req.log.error({ err }, 'call cleanup failed'))
+      })
     })
     socket.on('error', (err) => {
       req.log.warn({ err: err.message }, 'socket error')
@@ -127,10 +137,10 @@ export async function socketRoutes(app: FastifyInstance, hub: LocalHub): Promise
   })
 }
 
-function handleFrame(app: FastifyInstance, hub: LocalHub, conn: Connection, frame: Record<string, unknown>): void {
+async function handleFrame(app: FastifyInstance, hub: HubControl, conn: Connection, frame: Record<string, unknown>): Promise<void> {
   switch (frame.type) {
     case 'ping': {
-      const multiport = conn.userId !== null && hub.clientsOf(conn.userId).length > 1
+      const multiport = conn.userId !== null && (await hub.clientsOf(conn.userId)).length > 1
       hub.send(conn, { type: 'pong', multiport })
       return
     }
@@ -139,18 +149,18 @@ function handleFrame(app: FastifyInstance, hub: LocalHub, conn: Connection, fram
     case 'bindUid': {
       const userId = Number(frame.user_id)
       const token = typeof frame.token === 'string' ? frame.token : ''
-      const owner = token ? userIdForToken(app.db, token) : null
+      const owner = token ? await userIdForToken(app.db, token) : null
       if (owner === null || !Number.isSafeInteger(userId) || owner !== userId) {
         hub.send(conn, { type: 'bindUid', data: { code: -1, msg: 'session not valid', client_id: conn.clientId } })
         return
       }
-      if (conn.userId !== userId && hub.clientsOf(userId).length >= app.settings.socketsPerUser) {
+      if (conn.userId !== userId && (await hub.clientsOf(userId)).length >= app.settings.socketsPerUser) {
         // Not a session problem: a code other than -1 keeps the client from logging out.
         hub.send(conn, { type: 'bindUid', data: { code: 403, msg: 'too many connections', client_id: conn.clientId } })
         conn.socket.close(1008, 'too many connections')
         return
       }
-      hub.bind(conn.clientId, userId, hashToken(token))
+      await hub.bind(conn.clientId, userId, hashToken(token))
       hub.send(conn, { type: 'bindUid', data: { code: 0, user_id: userId, client_id: conn.clientId } })
       return
     }

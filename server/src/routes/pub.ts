@@ -8,15 +8,25 @@ import {
   optionalUser,
   requireUser,
   revokeToken,
+  revokeTokenHash,
   revokeUserSessions,
   hashToken,
-  tokenOf,
   userIdForToken,
   verifyPassword,
 } from '../auth.js'
 import { channelOf, isEmail, isPhone, issueCode, recoveryAddress, requireCode, checkCode, type CodeType } from '../codes.js'
 import { getGlobalConfig, sysInfoInt } from '../globalConfig.js'
-import { createUser, getUserByAccount, getUserById, getUserByInviteCode, recordLogin, setAvatar, setPasswordHash, type UserRow } from '../db/users.js'
+import {
+  createUser,
+  getUserByAccount,
+  getUserById,
+  getUserByInviteCode,
+  isUniqueViolation,
+  recordLogin,
+  setAvatar,
+  setPasswordHash,
+  type UserRow,
+} from '../db/users.js'
 import { getJson } from '../db/kv.js'
 import { getGroup } from '../db/groups.js'
 import { latestVersion, compareVersions } from '../db/versions.js'
@@ -100,7 +110,7 @@ const bodySchema = (props: Record<string, object>) => ({
 })
 
 /** The record the client keeps as the logged-in user. */
-export function userInfoRecord(req: FastifyRequest, u: UserRow): UserInfo {
+export async function userInfoRecord(req: FastifyRequest, u: UserRow): Promise<UserInfo> {
   return {
     user_id: u.id,
     id: u.id,
@@ -118,7 +128,7 @@ export function userInfoRecord(req: FastifyRequest, u: UserRow): UserInfo {
     last_login_ip: u.last_login_ip,
     last_login_time: u.last_login_time,
     create_time: u.create_time,
-    qrUrl: userQr(req, u.id),
+    qrUrl: await userQr(req, u.id),
   }
 }
 
@@ -169,19 +179,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   }
 
   /** Issues the session and applies the single-login rule. */
-  function startSession(req: FastifyRequest, user: UserRow, clientId: string) {
+  async function startSession(req: FastifyRequest, user: UserRow, clientId: string) {
     if (user.status === 0) throw new ApiError('账号已被冻结，暂无法登录', 403)
-    const token = issueToken(db, user.id, clientId)
-    recordLogin(db, user.id, req.ip)
+    const token = await issueToken(db, user.id, clientId)
+    await recordLogin(db, user.id, req.ip)
     const cfg = getGlobalConfig(app)
     if (sysInfoInt(cfg, 'multipleLogin') !== 1) {
-      const isMobile = (!!clientId && app.hub.isMobileClient(clientId)) || isMobileUserAgent(req.headers['user-agent'])
-      app.hub.kickOthers(user.id, clientId, isMobile)
+      const isMobile = (!!clientId && (await app.hub.isMobileClient(clientId))) || isMobileUserAgent(req.headers['user-agent'])
+      await app.hub.kickOthers(user.id, clientId, isMobile)
       // A phone taking over ends the other sessions for real, not only on the screens that obey.
-      if (isMobile) revokeUserSessions(db, user.id, hashToken(token))
+      if (isMobile) await revokeUserSessions(db, user.id, hashToken(token))
     }
-    const fresh = getUserById(db, user.id) as UserRow
-    return ok<LoginReply>({ authToken: token, userInfo: userInfoRecord(req, fresh) }, tr(req, '登录成功'))
+    const fresh = (await getUserById(db, user.id)) as UserRow
+    return ok<LoginReply>({ authToken: token, userInfo: await userInfoRecord(req, fresh) }, tr(req, '登录成功'))
   }
 
   both(
@@ -197,10 +207,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const account = text(f.account, 64)
       // Token login: a valid session opens a new one in its place.
       if (!account && typeof f.token === 'string' && f.token) {
-        const userId = userIdForToken(db, f.token)
+        const userId = await userIdForToken(db, f.token)
         if (userId === null) throw new ApiError('登录已失效，请重新登录', 400)
-        revokeToken(db, f.token)
-        return startSession(req, getUserById(db, userId) as UserRow, clientId)
+        await revokeToken(db, f.token)
+        return startSession(req, (await getUserById(db, userId)) as UserRow, clientId)
       }
       if (!account) throw new ApiError('请输入账号！', 400)
       const code = text(f.code, 16)
@@ -208,15 +218,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!code && !password) throw new ApiError('请输入密码', 400)
       if (addressFails.over(req.ip) || pairFails.over(`${req.ip}|${account}`)) throw tooOften()
       if (accountFails.over(account)) await new Promise((r) => setTimeout(r, LOGIN_SLOWDOWN_MS))
-      const user = getUserByAccount(db, account)
+      const user = await getUserByAccount(db, account)
       if (code) {
-        if (!user || !checkCode(db, account, 1, code)) {
+        if (!user || !(await checkCode(db, account, 1, code))) {
           noteFailure(req, account)
           throw new ApiError('验证码错误或已过期', 400)
         }
         return startSession(req, user, clientId)
       }
-      const mustUseCode = getJson<string[]>(db, 'needCodeLogin', [])
+      const mustUseCode = await getJson<string[]>(db, 'needCodeLogin', [])
       if (Array.isArray(mustUseCode) && mustUseCode.includes(account)) throw new ApiError('该账号禁止app登陆', 403)
       // Unknown accounts cost as much as wrong passwords, so timing does not tell them apart.
       dummyHash ??= hashPassword('not a password of anyone')
@@ -234,12 +244,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   both('POST', 'logout', bodySchema({ client_id: str() }), async (req) => {
     const f = fields(req)
-    const user = optionalUser(req)
+    const user = await optionalUser(req)
     if (user) {
-      revokeToken(db, tokenOf(req))
-      app.hub.unbindToken(user.tokenHash)
+      await revokeTokenHash(db, user.tokenHash)
+      await app.hub.unbindToken(user.tokenHash)
       const clientId = text(f.client_id, 64)
-      if (clientId && app.hub.userOf(clientId) === user.id) app.hub.unbind(clientId)
+      if (clientId && (await app.hub.userOf(clientId)) === user.id) await app.hub.unbind(clientId)
     }
     return ok(null, tr(req, '退出成功'))
   })
@@ -267,15 +277,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const inviteCode = text(f.invite_code, 32)
       if (app.settings.inviteRequired) {
         if (!inviteCode) throw new ApiError('请输入邀请码', 400)
-        const known = getUserByInviteCode(db, inviteCode)
+        const known = await getUserByInviteCode(db, inviteCode)
         if (!known) throw new ApiError('邀请码不存在', 400)
       }
-      if (getUserByAccount(db, account)) throw new ApiError('该账号已注册', 400)
-      if (regauth !== 0) requireCode(db, account, 2, f.code)
+      if (await getUserByAccount(db, account)) throw new ApiError('该账号已注册', 400)
+      if (regauth !== 0) await requireCode(db, account, 2, f.code)
       const passwordHash = await hashPassword(password)
       let user: UserRow
       try {
-        user = createUser(db, {
+        user = await createUser(db, {
           account,
           passwordHash,
           realname,
@@ -284,12 +294,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           isAuth: regauth !== 0 ? 1 : 0,
         })
       } catch (err) {
-        if (String((err as Error).message).includes('UNIQUE')) throw new ApiError('该账号已注册', 400)
+        if (isUniqueViolation(err)) throw new ApiError('该账号已注册', 400)
         throw err
       }
       try {
         const avatar = await saveBuffer(app, user.id, identicon(`${user.id}:${account}`), 'avatar', { accept: ['image'] })
-        setAvatar(db, user.id, avatar.url)
+        await setAvatar(db, user.id, avatar.url)
       } catch (err) {
         req.log.warn({ err }, 'default avatar not made')
       }
@@ -306,7 +316,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const brand = String(getGlobalConfig(app).sysInfo.name ?? '')
     // An existing account asks to recover its password: the code goes where it can be read,
     // the account's e-mail address when the account itself is only a name.
-    const owner = type === 2 ? getUserByAccount(db, account) : undefined
+    const owner = type === 2 ? await getUserByAccount(db, account) : undefined
     if (owner) {
       if (!codePerAccount(`${req.ip}|${account}`)) throw tooOften()
       const to = recoveryAddress(app, account, owner.email)
@@ -317,14 +327,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!channelOf(account)) throw new ApiError('请输入正确的手机号或邮箱', 400)
     if (!codePerAccount(`${req.ip}|${account}`)) throw tooOften()
     if (type === 3 || type === 4) {
-      const user = requireUser(req)
+      const user = await requireUser(req)
       if (type === 3 && account !== user.account) throw new ApiError('参数错误', 400)
       if (type === 4 && account !== user.account) {
-        const other = getUserByAccount(db, account)
+        const other = await getUserByAccount(db, account)
         if (other && other.id !== user.id) throw new ApiError('该账号已注册', 400)
       }
     }
-    if (type === 1 && !getUserByAccount(db, account)) {
+    if (type === 1 && !(await getUserByAccount(db, account))) {
       // Nothing to send to, but the reply does not say whether the account exists.
       return ok(null, tr(req, '验证码已发送'))
     }
@@ -340,7 +350,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const f = fields(req)
       const password = passwordOf(f.password)
       const account = text(f.account, 100)
-      const signedIn = optionalUser(req)
+      const signedIn = await optionalUser(req)
       if (account && !(signedIn && f.originalPassword !== undefined)) {
         // Recovery: the code sent to the account proves it.
         const code = text(f.code, 16)
@@ -348,54 +358,54 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (!passwordPerUser(`${req.ip}|${account}`)) throw tooOften()
         checkNewPassword(password)
         if (f.repass !== undefined && passwordOf(f.repass) !== password) throw new ApiError('两次密码输入不相同！', 400)
-        const user = getUserByAccount(db, account)
-        if (!user || !checkCode(db, account, 2, code)) throw new ApiError('验证码错误或已过期', 400)
-        setPasswordHash(db, user.id, await hashPassword(password))
-        revokeUserSessions(db, user.id)
-        app.hub.unbindSessions(user.id)
+        const user = await getUserByAccount(db, account)
+        if (!user || !(await checkCode(db, account, 2, code))) throw new ApiError('验证码错误或已过期', 400)
+        await setPasswordHash(db, user.id, await hashPassword(password))
+        await revokeUserSessions(db, user.id)
+        await app.hub.unbindSessions(user.id)
         return ok(null, tr(req, '密码已重置，请登录'))
       }
-      const auth = requireUser(req)
+      const auth = await requireUser(req)
       if (!passwordPerUser(`${req.ip}|${auth.id}`)) throw tooOften()
-      const user = getUserById(db, auth.id) as UserRow
+      const user = (await getUserById(db, auth.id)) as UserRow
       checkNewPassword(password)
       if (f.repass !== undefined && passwordOf(f.repass) !== password) throw new ApiError('两次密码输入不相同！', 400)
       if (user.is_auth) {
-        requireCode(db, user.account, 3, f.code)
+        await requireCode(db, user.account, 3, f.code)
       } else {
         const original = passwordOf(f.originalPassword)
         if (!original) throw new ApiError('请输入原密码', 400)
         if (!(await verifyPassword(user.password_hash, original))) throw new ApiError('原密码错误', 400)
       }
-      setPasswordHash(db, user.id, await hashPassword(password))
-      revokeUserSessions(db, user.id, auth.tokenHash)
-      app.hub.unbindSessions(user.id, auth.tokenHash)
+      await setPasswordHash(db, user.id, await hashPassword(password))
+      await revokeUserSessions(db, user.id, auth.tokenHash)
+      await app.hub.unbindSessions(user.id, auth.tokenHash)
       return ok(null, tr(req, '密码修改成功'))
     },
   )
 
   both('POST', 'bindUid', bodySchema({ client_id: str(), user_id: str(), cid: str() }), async (req) => {
     const f = fields(req)
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const userId = int(f.user_id, user.id)
     if (userId !== user.id) throw new ApiError('参数错误', 403)
     const clientId = text(f.client_id, 64)
-    const owner = clientId ? app.hub.userOf(clientId) : null
+    const owner = clientId ? await app.hub.userOf(clientId) : null
     // A push client id only exists on a phone's native shell.
-    if (clientId && (owner === null || owner === user.id) && text(f.cid, 128)) app.hub.setMobile(clientId, true)
+    if (clientId && (owner === null || owner === user.id) && text(f.cid, 128)) await app.hub.setMobile(clientId, true)
     return ok(null, '')
   })
 
   both('POST', 'bindGroup', bodySchema({ client_id: str(), group_id: str() }), async (req) => {
     // Group pushes follow membership, so a connection needs no per-group binding.
-    requireUser(req)
+    await requireUser(req)
     return ok(null, '')
   })
 
   both(['GET', 'POST'], 'getSystemInfo', {}, async () => ok(getGlobalConfig(app), ''))
 
   both(['GET', 'POST'], 'needcodelogin', {}, async () => {
-    const list = getJson<unknown>(db, 'needCodeLogin', [])
+    const list = await getJson<unknown>(db, 'needCodeLogin', [])
     return ok(Array.isArray(list) ? list.filter((a) => typeof a === 'string') : [], '')
   })
 
@@ -404,7 +414,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const platform = text(f.platform, 16).toLowerCase()
     const clientName = text(f.version ?? f.version_name ?? f.versionName ?? f.name, 32)
     const clientCode = int(f.version_code ?? f.versionCode ?? f.code, 0)
-    const row = latestVersion(db, platform)
+    const row = await latestVersion(db, platform)
     const newer =
       !!row &&
       (clientCode > 0 ? row.version_code > clientCode : clientName ? compareVersions(row.version_name, clientName) > 0 : true)
@@ -426,24 +436,24 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   both(['GET', 'POST'], 'getsystemconfig', {}, async (req) => {
     const f = fields(req)
     const id = text(f.id, 16) || '8'
-    return ok<PublicText>(protocolText(db, id), '')
+    return ok<PublicText>(await protocolText(db, id), '')
   })
 
   const scan = async (req: FastifyRequest) => {
-    requireUser(req)
+    await requireUser(req)
     const f = fields(req)
     const params = req.params as { token?: string }
     const token = text(f.realToken, 200) || text(params.token, 200)
     if (!token) throw new ApiError('二维码无效', 400)
-    const target = parseQrToken(db, token)
+    const target = await parseQrToken(db, token)
     if (!target) throw new ApiError('二维码无效', 400)
     if (target.expire && target.expire < Date.now()) throw new ApiError('二维码已过期', 400)
     if (target.kind === 'g') {
-      const group = getGroup(db, target.id)
+      const group = await getGroup(db, target.id)
       if (!group) throw new ApiError('群聊不存在', 404)
       return ok({ action: 'groupInfo', id: target.id, inviteUid: target.by }, '')
     }
-    if (!getUserById(db, target.id)) throw new ApiError('用户不存在', 404)
+    if (!(await getUserById(db, target.id))) throw new ApiError('用户不存在', 404)
     return ok({ action: 'userInfo', id: target.id }, '')
   }
   app.post(QR_PATH + ':token', bodySchema({ realToken: str() }), scan)

@@ -2,14 +2,22 @@
 // conversation entry of a user or group.
 import type { AccountChanged, FoundUser, UserProfile } from '@velmora/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireUser, revokeUserSessions } from '../auth.js'
+import { refreshUserSessions, requireUser, revokeUserSessions } from '../auth.js'
 import { fields, int } from '../input.js'
 import { ApiError, ok } from '../reply.js'
 import { getGlobalConfig, sysInfoInt } from '../globalConfig.js'
 import { cleanText } from '../services/sanitize.js'
 import { groupContact, userContact } from '../services/contacts.js'
 import { channelOf, isEmail, isPhone, requireCode } from '../codes.js'
-import { getUserByAccount, getUserById, searchUsers, setVerifiedAccount, updateProfile, type UserRow } from '../db/users.js'
+import {
+  getUserByAccount,
+  getUserById,
+  isUniqueViolation,
+  searchUsers,
+  setVerifiedAccount,
+  updateProfile,
+  type UserRow,
+} from '../db/users.js'
 import { friendRow, isFriendOrFellowMember } from '../db/friends.js'
 import { userInfoRecord } from './pub.js'
 import { canSeeFriendData, friendsModel, perSession, requiredId } from './friend.js'
@@ -36,14 +44,14 @@ export function ipPlace(ip: string): string {
 }
 
 /** The friendship record as the client reads it; empty text when there is none. */
-function friendField(app: FastifyInstance, viewerId: number, otherId: number): { friend_id: number; nickname: string } | '' {
+async function friendField(app: FastifyInstance, viewerId: number, otherId: number): Promise<{ friend_id: number; nickname: string } | ''> {
   if (viewerId === otherId) return ''
-  const f = friendRow(app.db, viewerId, otherId)
+  const f = await friendRow(app.db, viewerId, otherId)
   return f ? { friend_id: f.friend_id, nickname: f.nickname } : ''
 }
 
 /** Friends and fellow members of a live group: the people who see each other come and go. */
-function knowsOf(app: FastifyInstance, viewerId: number, otherId: number): boolean {
+async function knowsOf(app: FastifyInstance, viewerId: number, otherId: number): Promise<boolean> {
   if (viewerId === otherId) return true
   return isFriendOrFellowMember(app.db, viewerId, otherId)
 }
@@ -53,10 +61,10 @@ function knowsOf(app: FastifyInstance, viewerId: number, otherId: number): boole
  * no account, e-mail or login address, and only people who know the user see whether he is online.
  * The area follows the user's own choice to show it.
  */
-function profile(app: FastifyInstance, req: FastifyRequest, viewerId: number, u: UserRow): UserProfile {
+async function profile(app: FastifyInstance, req: FastifyRequest, viewerId: number, u: UserRow): Promise<UserProfile> {
   const self = viewerId === u.id
-  const open = canSeeFriendData(app, viewerId, u.id)
-  const friend = friendField(app, viewerId, u.id)
+  const open = await canSeeFriendData(app, viewerId, u.id)
+  const friend = await friendField(app, viewerId, u.id)
   const remark = friend ? friend.nickname : ''
   const ip = open ? u.last_login_ip : ''
   const account = open ? u.account : ''
@@ -78,9 +86,9 @@ function profile(app: FastifyInstance, req: FastifyRequest, viewerId: number, u:
     back_img: u.back_img,
     area: self || u.area_status === 1 ? u.area : '',
     area_status: u.area_status,
-    is_online: knowsOf(app, viewerId, u.id) && app.hub.isOnline(u.id) ? 1 : 0,
+    is_online: (await knowsOf(app, viewerId, u.id)) && (await app.hub.isOnline(u.id)) ? 1 : 0,
   }
-  return self ? { ...userInfoRecord(req, u), ...out } : out
+  return self ? { ...(await userInfoRecord(req, u)), ...out } : out
 }
 
 function plainField(v: unknown, max: number, tooLong: string, bad = '参数错误'): string {
@@ -94,18 +102,18 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   app.post('/enterprise/im/getUserInfo', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const uid = f.user_id === undefined || f.user_id === null || f.user_id === '' ? me.id : requiredId(f.user_id, '用户不存在')
-    const u = getUserById(db, uid)
+    const u = await getUserById(db, uid)
     if (!u) throw new ApiError('用户不存在', 404)
-    return ok(profile(app, req, me.id, u), '')
+    return ok(await profile(app, req, me.id, u), '')
   })
 
   app.post('/enterprise/im/updateUserInfo', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
-    const u = getUserById(db, me.id)
+    const u = await getUserById(db, me.id)
     if (!u) throw new ApiError('用户不存在', 404)
     const next = { realname: u.realname, email: u.email, sex: u.sex, motto: u.motto }
     if (f.realname !== undefined) {
@@ -129,15 +137,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (f.motto !== undefined) {
       next.motto = plainField(f.motto, MOTTO_MAX, `个性签名不能超过${MOTTO_MAX}个字`)
     }
-    updateProfile(db, me.id, next)
+    await updateProfile(db, me.id, next)
+    // The sessions carry the name into what the user sends next.
+    refreshUserSessions(db, me.id)
     // The client shows its own "saved" text, so the reply carries no message to show.
-    return ok(profile(app, req, me.id, getUserById(db, me.id)!), '')
+    return ok(await profile(app, req, me.id, (await getUserById(db, me.id))!), '')
   })
 
   app.post('/enterprise/im/editAccount', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
-    const u = getUserById(db, me.id)
+    const u = await getUserById(db, me.id)
     if (!u) throw new ApiError('用户不存在', 404)
     const account = typeof f.account === 'string' || typeof f.account === 'number' ? String(f.account).trim() : ''
     if (!account) throw new ApiError('请输入新的账号', 400)
@@ -148,49 +158,47 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (account === u.account) throw new ApiError('新账号不能与原账号相同', 400)
     const newCode = typeof f.newCode === 'string' || typeof f.newCode === 'number' ? String(f.newCode).trim() : ''
     if (!newCode) throw new ApiError('请输入新账号的验证码', 400)
-    if (getUserByAccount(db, account)) throw new ApiError('该账号已注册', 400)
+    if (await getUserByAccount(db, account)) throw new ApiError('该账号已注册', 400)
     // A verified account proves it is still in the owner's hands first.
-    if (u.is_auth) requireCode(db, u.account, 4, f.code)
-    requireCode(db, account, 4, newCode)
+    if (u.is_auth) await requireCode(db, u.account, 4, f.code)
+    await requireCode(db, account, 4, newCode)
     try {
-      setVerifiedAccount(db, me.id, account)
+      await setVerifiedAccount(db, me.id, account)
     } catch (err) {
-      if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw new ApiError('该账号已注册', 400)
+      if (isUniqueViolation(err)) throw new ApiError('该账号已注册', 400)
       throw err
     }
     // Other devices logged in with the old account name have to log in again.
-    revokeUserSessions(db, me.id, me.tokenHash)
+    await revokeUserSessions(db, me.id, me.tokenHash)
     return ok<AccountChanged>({ account, is_auth: 1 }, '')
   })
 
   app.post('/enterprise/im/searchUser', perSession(60, 60_000), async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const raw = fields(req).keywords
     if (raw !== undefined && typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError('请输入用户账号进行搜索', 400)
     const keywords = raw === undefined ? '' : String(raw).trim()
     if (!keywords) throw new ApiError('请输入用户账号进行搜索', 400)
     if (keywords.length > KEYWORDS_MAX) throw new ApiError('搜索内容太长', 400)
-    const rows = searchUsers(db, me.id, keywords, SEARCH_LIMIT)
-    const data = rows.map((r) => ({
-      user_id: r.id,
-      realname: r.realname,
-      avatar: r.avatar,
-      friend: friendField(app, me.id, r.id),
-    }))
+    const rows = await searchUsers(db, me.id, keywords, SEARCH_LIMIT)
+    const data: FoundUser[] = []
+    for (const r of rows) {
+      data.push({ user_id: r.id, realname: r.realname, avatar: r.avatar, friend: await friendField(app, me.id, r.id) })
+    }
     return ok<FoundUser[]>(data, '', { count: data.length })
   })
 
   app.post('/enterprise/im/getContactInfo', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const isGroup = int(f.is_group, 0)
     const target = requiredId(f.id ?? f.user_id ?? f.group_id, '联系人不存在')
     const contact =
       isGroup === 1
-        ? groupContact(db, me.id, target)
-        : friendsModel(app) && target !== me.id && !friendRow(db, me.id, target)
+        ? await groupContact(db, me.id, target)
+        : (await friendsModel(app)) && target !== me.id && !(await friendRow(db, me.id, target))
           ? undefined
-          : userContact(db, me.id, target, app.hub)
+          : await userContact(db, me.id, target, app.hub)
     if (!contact) throw new ApiError('联系人不存在', 404)
     return ok(contact, '')
   })
