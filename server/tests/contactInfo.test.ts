@@ -56,8 +56,8 @@ describe('contactInfo on one-to-one pushes, friends model', () => {
     ben = await side(server, '13800007002', 'Ben')
     cai = await side(server, '13800007003', 'Cai')
     dee = await side(server, '13800007004', 'Dee')
-    makeFriendsInDb(server, ann.account, ben.account)
-    makeFriendsInDb(server, cai.account, dee.account)
+    await makeFriendsInDb(server, ann.account, ben.account)
+    await makeFriendsInDb(server, cai.account, dee.account)
   })
 
   afterAll(async () => {
@@ -141,7 +141,7 @@ describe('contactInfo on one-to-one pushes, open model', () => {
   })
 
   it('is absent on later messages once they are friends', async () => {
-    makeFriendsInDb(server, eve.account, fay.account)
+    await makeFriendsInDb(server, eve.account, fay.account)
     const m = await send(server, fay, eve)
     expect(m.received.data).not.toHaveProperty('contactInfo')
     expect(m.echoed.data).not.toHaveProperty('contactInfo')

@@ -34,7 +34,7 @@ beforeAll(async () => {
   carol = await registerAndLogin(server, '13800002003', { realname: 'Carol' })
   dave = await registerAndLogin(server, '13800002004', { realname: 'Dave' })
   eve = await registerAndLogin(server, '13800002005', { realname: 'Eve' })
-  for (const u of [bob, carol, dave]) makeFriendsInDb(server, owner, u)
+  for (const u of [bob, carol, dave]) await makeFriendsInDb(server, owner, u)
   ownerWs = await connectWs(server, owner.token, owner.userId)
   bobWs = await connectWs(server, bob.token, bob.userId)
   carolWs = await connectWs(server, carol.token, carol.userId)

@@ -1,6 +1,5 @@
 // Friend groups: a user's private named lists of their own friends (not chat groups).
-import type { Db } from './index.js'
-import { prepared } from './index.js'
+import type { Db } from './engine.js'
 
 export interface FriendGroupRow {
   id: number
@@ -19,64 +18,84 @@ export interface FriendGroupEntryRow {
   nickname: string
 }
 
-export function groupsOf(db: Db, ownerId: number): FriendGroupRow[] {
-  return prepared(db, 'SELECT * FROM friend_groups WHERE user_id = ? ORDER BY sort, id').all(ownerId) as FriendGroupRow[]
+export function groupsOf(db: Db, ownerId: number): Promise<FriendGroupRow[]> {
+  return db.all<FriendGroupRow>('SELECT * FROM friend_groups WHERE user_id = ? ORDER BY sort, id', ownerId)
 }
 
 /** Every entry of the owner's groups with the friend's name, avatar and the owner's remark. */
-export function entriesOf(db: Db, ownerId: number): FriendGroupEntryRow[] {
-  return prepared(db, 
-      `SELECT m.id, m.group_id, m.friend_id, u.realname, u.avatar, COALESCE(f.nickname, '') AS nickname
-         FROM friend_group_members m
-         JOIN friend_groups g ON g.id = m.group_id
-         JOIN users u ON u.id = m.friend_id
-         LEFT JOIN friends f ON f.user_id = g.user_id AND f.friend_id = m.friend_id
-        WHERE g.user_id = ?
-        ORDER BY m.id`,
-    )
-    .all(ownerId) as FriendGroupEntryRow[]
-}
-
-export function getGroup(db: Db, id: number): FriendGroupRow | undefined {
-  return prepared(db, 'SELECT * FROM friend_groups WHERE id = ?').get(id) as FriendGroupRow | undefined
-}
-
-export function countGroups(db: Db, ownerId: number): number {
-  return (prepared(db, 'SELECT COUNT(*) AS n FROM friend_groups WHERE user_id = ?').get(ownerId) as { n: number }).n
-}
-
-export function groupNamed(db: Db, ownerId: number, name: string): FriendGroupRow | undefined {
-  return prepared(db, 'SELECT * FROM friend_groups WHERE user_id = ? AND name = ?').get(ownerId, name) as
-    | FriendGroupRow
-    | undefined
-}
-
-export function createGroup(db: Db, ownerId: number, name: string, now = Date.now()): number {
-  const sort =
-    (prepared(db, 'SELECT COALESCE(MAX(sort), 0) + 1 AS s FROM friend_groups WHERE user_id = ?').get(ownerId) as { s: number })
-      .s
-  return Number(
-    prepared(db, 'INSERT INTO friend_groups (user_id, name, sort, create_time) VALUES (?, ?, ?, ?)')
-      .run(ownerId, name, sort, now).lastInsertRowid,
+export function entriesOf(db: Db, ownerId: number): Promise<FriendGroupEntryRow[]> {
+  return db.all<FriendGroupEntryRow>(
+    `SELECT m.id, m.group_id, m.friend_id, u.realname, u.avatar, COALESCE(f.nickname, '') AS nickname
+       FROM friend_group_members m
+       JOIN friend_groups g ON g.id = m.group_id
+       JOIN users u ON u.id = m.friend_id
+       LEFT JOIN friends f ON f.user_id = g.user_id AND f.friend_id = m.friend_id
+      WHERE g.user_id = ?
+      ORDER BY m.id`,
+    ownerId,
   )
 }
 
-export function renameGroup(db: Db, id: number, name: string): void {
-  prepared(db, 'UPDATE friend_groups SET name = ? WHERE id = ?').run(name, id)
+export function getGroup(db: Db, id: number): Promise<FriendGroupRow | undefined> {
+  return db.get<FriendGroupRow>('SELECT * FROM friend_groups WHERE id = ?', id)
 }
 
-export function deleteGroup(db: Db, id: number): void {
-  prepared(db, 'DELETE FROM friend_groups WHERE id = ?').run(id)
+export async function countGroups(db: Db, ownerId: number): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM friend_groups WHERE user_id = ?', ownerId)
+  return row?.n ?? 0
+}
+
+export function groupNamed(db: Db, ownerId: number, name: string): Promise<FriendGroupRow | undefined> {
+  return db.get<FriendGroupRow>('SELECT * FROM friend_groups WHERE user_id = ? AND name = ?', ownerId, name)
+}
+
+export function createGroup(db: Db, ownerId: number, name: string, now = Date.now()): Promise<number> {
+  return db.tx(async () => {
+    const next = await db.get<{ s: number }>('SELECT COALESCE(MAX(sort), 0) + 1 AS s FROM friend_groups WHERE user_id = ?', ownerId)
+    const row = await db.get<{ id: number }>(
+      'INSERT INTO friend_groups (user_id, name, sort, create_time) VALUES (?, ?, ?, ?) RETURNING id',
+      ownerId,
+      name,
+      next?.s ?? 1,
+      now,
+    )
+    return row!.id
+  })
+}
+
+export async function renameGroup(db: Db, id: number, name: string): Promise<void> {
+  await db.run('UPDATE friend_groups SET name = ? WHERE id = ?', name, id)
+}
+
+export async function deleteGroup(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM friend_groups WHERE id = ?', id)
 }
 
 /** Adds friends to a group; those already in it are left as they are. Returns how many were added. */
-export function addEntries(db: Db, groupId: number, friendIds: number[], now = Date.now()): number {
-  const ins = prepared(db, 'INSERT OR IGNORE INTO friend_group_members (group_id, friend_id, create_time) VALUES (?, ?, ?)')
-  return db.transaction(() => friendIds.reduce((n, fid) => n + ins.run(groupId, fid, now).changes, 0))()
+export function addEntries(db: Db, groupId: number, friendIds: number[], now = Date.now()): Promise<number> {
+  return db.tx(async () => {
+    let n = 0
+    for (const fid of friendIds) {
+      n += (
+        await db.run(
+          'INSERT INTO friend_group_members (group_id, friend_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          groupId,
+          fid,
+          now,
+        )
+      ).changes
+    }
+    return n
+  })
 }
 
 /** Removes entries by their own ids, only from this group. Returns how many went. */
-export function removeEntries(db: Db, groupId: number, entryIds: number[]): number {
-  const del = prepared(db, 'DELETE FROM friend_group_members WHERE id = ? AND group_id = ?')
-  return db.transaction(() => entryIds.reduce((n, eid) => n + del.run(eid, groupId).changes, 0))()
+export function removeEntries(db: Db, groupId: number, entryIds: number[]): Promise<number> {
+  return db.tx(async () => {
+    let n = 0
+    for (const eid of entryIds) {
+      n += (await db.run('DELETE FROM friend_group_members WHERE id = ? AND group_id = ?', eid, groupId)).changes
+    }
+    return n
+  })
 }

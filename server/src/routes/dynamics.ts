@@ -79,7 +79,7 @@ export function dateTimeText(ms: number): string {
 // ---------------------------------------------------------------- media
 
 /** The upload behind an address on this server, or undefined. */
-function uploadAt(db: Db, url: string): FileRow | undefined {
+async function uploadAt(db: Db, url: string): Promise<FileRow | undefined> {
   let path = url
   if (/^https?:\/\//i.test(url)) {
     try {
@@ -96,7 +96,7 @@ function uploadAt(db: Db, url: string): FileRow | undefined {
   } catch {
     return undefined
   }
-  return fileByPath(db, rel, `uploads/${rel}`)
+  return await fileByPath(db, rel, `uploads/${rel}`)
 }
 
 function urlList(v: unknown): string[] {
@@ -109,27 +109,27 @@ function urlList(v: unknown): string[] {
 }
 
 /** Only the poster's own uploads of the right kind may go into a post. */
-function ownUpload(db: Db, userId: number, url: string, kind: 'image' | 'video'): void {
+async function ownUpload(db: Db, userId: number, url: string, kind: 'image' | 'video'): Promise<void> {
   if (url.length > URL_MAX) throw new ApiError(kind === 'image' ? '图片地址错误' : '视频地址错误', 400)
-  const f = uploadAt(db, url)
+  const f = await uploadAt(db, url)
   if (!f || f.user_id !== userId || !f.mime.startsWith(kind + '/')) {
     throw new ApiError(kind === 'image' ? '图片不存在，请重新上传' : '视频不存在，请重新上传', 400)
   }
 }
 
-function mediaOf(db: Db, userId: number, f: Fields): { type: number; media: MomentMedia[] } {
+async function mediaOf(db: Db, userId: number, f: Fields): Promise<{ type: number; media: MomentMedia[] }> {
   const images = urlList(f.image)
   const videoUrl = text(f.video_url, URL_MAX + 1)
   if (videoUrl) {
-    ownUpload(db, userId, videoUrl, 'video')
+    await ownUpload(db, userId, videoUrl, 'video')
     // The video's cover comes from the same upload; a missing one is allowed (no poster made).
     if (images.length > 1) throw new ApiError('视频动态只能有一个封面', 400)
     const cover = images[0] ?? ''
-    if (cover) ownUpload(db, userId, cover, 'image')
+    if (cover) await ownUpload(db, userId, cover, 'image')
     return { type: MOMENT_VIDEO, media: [{ kind: 'video', url: videoUrl, cover }] }
   }
   if (images.length > IMAGES_MAX) throw new ApiError(`最多只能发布${IMAGES_MAX}张图片`, 400)
-  for (const url of images) ownUpload(db, userId, url, 'image')
+  for (const url of images) await ownUpload(db, userId, url, 'image')
   return { type: images.length ? MOMENT_IMAGES : MOMENT_TEXT, media: images.map((url) => ({ kind: 'image', url })) }
 }
 
@@ -176,12 +176,12 @@ function commentTree(rows: CommentRow[], names: Names): MomentComment[] {
   }))
 }
 
-function postViews(db: Db, viewerId: number, rows: MomentRow[]): MomentPost[] {
+async function postViews(db: Db, viewerId: number, rows: MomentRow[]): Promise<MomentPost[]> {
   const ids = rows.map((r) => r.id)
-  const names: Names = { remarks: remarksOf(db, viewerId) }
-  const likes = likeStates(db, ids, viewerId)
+  const names: Names = { remarks: await remarksOf(db, viewerId) }
+  const likes = await likeStates(db, ids, viewerId)
   const byPost = new Map<number, CommentRow[]>(ids.map((id) => [id, []]))
-  for (const c of commentsOf(db, ids)) byPost.get(c.moment_id)?.push(c)
+  for (const c of await commentsOf(db, ids)) byPost.get(c.moment_id)?.push(c)
   return rows.map((r) => {
     const media = parseMedia(r.files)
     const video = media.find((m) => m.kind === 'video')
@@ -214,96 +214,95 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   /** A post the user may see; others' hidden posts do not exist for them. */
-  function visiblePost(userId: number, v: unknown): MomentRow {
-    const post = getMoment(db, requiredId(v, '动态不存在'))
-    if (!post || !canSeeFriendData(app, userId, post.user_id)) throw new ApiError('动态不存在', 404)
+  async function visiblePost(userId: number, v: unknown): Promise<MomentRow> {
+    const post = await getMoment(db, requiredId(v, '动态不存在'))
+    if (!post || !(await canSeeFriendData(app, userId, post.user_id))) throw new ApiError('动态不存在', 404)
     return post
   }
 
-  function page(viewerId: number, authorIds: number[] | null, f: Fields) {
+  async function page(viewerId: number, authorIds: number[] | null, f: Fields) {
     const { page, limit } = pageArgs(f, 10, 50)
-    const { rows, count } = listMoments(db, authorIds, page, limit)
-    return ok<MomentPage>({ data: postViews(db, viewerId, rows), total: count, page, limit }, '', { count })
+    const { rows, count } = await listMoments(db, authorIds, page, limit)
+    return ok<MomentPage>({ data: await postViews(db, viewerId, rows), total: count, page, limit }, '', { count })
   }
 
   app.post('/enterprise/dynamics/dynamiclist', async (req) => {
-    const me = requireUser(req)
-    return page(me.id, friendsModel(app) ? [me.id, ...friendIds(db, me.id)] : null, fields(req))
+    const me = await requireUser(req)
+    return page(me.id, (await friendsModel(app)) ? [me.id, ...(await friendIds(db, me.id))] : null, fields(req))
   })
 
   app.post('/enterprise/dynamics/userdynamics', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const uid = f.uid === undefined || f.uid === null || f.uid === '' ? me.id : requiredId(f.uid, '用户不存在')
-    if (!getUserBrief(db, uid)) throw new ApiError('用户不存在', 404)
-    if (!canSeeFriendData(app, me.id, uid)) throw new ApiError('加为好友后才能查看TA的动态', 403)
+    if (!(await getUserBrief(db, uid))) throw new ApiError('用户不存在', 404)
+    if (!(await canSeeFriendData(app, me.id, uid))) throw new ApiError('加为好友后才能查看TA的动态', 403)
     return page(me.id, [uid], f)
   })
 
   app.post('/enterprise/dynamics/getdynamicsdetail', async (req) => {
-    const me = requireUser(req)
-    const post = visiblePost(me.id, fields(req).id)
-    return ok(postViews(db, me.id, [post])[0], '')
+    const me = await requireUser(req)
+    const post = await visiblePost(me.id, fields(req).id)
+    return ok((await postViews(db, me.id, [post]))[0], '')
   })
 
   app.post('/enterprise/dynamics/getdynamicscomment', async (req) => {
-    const me = requireUser(req)
-    const post = visiblePost(me.id, fields(req).user_dynamics_id)
-    const message = commentTree(commentsOf(db, [post.id]), { remarks: remarksOf(db, me.id) })
+    const me = await requireUser(req)
+    const post = await visiblePost(me.id, fields(req).user_dynamics_id)
+    const message = commentTree(await commentsOf(db, [post.id]), { remarks: await remarksOf(db, me.id) })
     return ok({ message }, '', { count: message.length })
   })
 
   app.post('/enterprise/dynamics/send', perSession(30, 60_000), async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const content = userText(f.content, POST_MAX, '请输入发布内容', `内容不能超过${POST_MAX}个字`)
-    const { type, media } = mediaOf(db, me.id, f)
+    const { type, media } = await mediaOf(db, me.id, f)
     const location = text(f.location, 100)
-    const id = insertMoment(db, { userId: me.id, content, type, media, location })
-    return ok(postViews(db, me.id, [getMoment(db, id)!])[0], '发布成功')
+    const id = await insertMoment(db, { userId: me.id, content, type, media, location })
+    return ok((await postViews(db, me.id, [(await getMoment(db, id))!]))[0], '发布成功')
   })
 
   app.post('/enterprise/dynamics/zan', async (req) => {
-    const me = requireUser(req)
-    const post = visiblePost(me.id, fields(req).user_dynamics_id)
-    const state = toggleLike(db, post.id, me.id)
+    const me = await requireUser(req)
+    const post = await visiblePost(me.id, fields(req).user_dynamics_id)
+    const state = await toggleLike(db, post.id, me.id)
     return ok<MomentLike>(state, state.zan ? '点赞成功' : '已取消点赞')
   })
 
   app.post('/enterprise/dynamics/commituserdynamics', perSession(60, 60_000), async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
-    const post = visiblePost(me.id, f.user_dynamics_id)
+    const post = await visiblePost(me.id, f.user_dynamics_id)
     const content = userText(f.content, COMMENT_MAX, '请输入评论内容', `评论不能超过${COMMENT_MAX}个字`)
     let pid = 0
     let replyUser = 0
     const wantPid = f.pid === undefined || f.pid === null || f.pid === '' || f.pid === 0 || f.pid === '0' ? 0 : requiredId(f.pid, '评论不存在')
     if (wantPid) {
-      const parent = getComment(db, wantPid)
+      const parent = await getComment(db, wantPid)
       if (!parent || parent.moment_id !== post.id) throw new ApiError('评论不存在', 404)
       // Replies hang under the top-level comment of their thread.
       pid = parent.pid || parent.id
-      const top = parent.pid ? getComment(db, parent.pid) : parent
+      const top = parent.pid ? await getComment(db, parent.pid) : parent
       replyUser = parent.user_id
       // A named addressee is accepted when they take part in the thread (the client names the
       // comment's author); a stale or made-up one falls back to the author of the comment.
       const named = f.h_uid === undefined || f.h_uid === '' ? 0 : Number(f.h_uid)
       if (Number.isSafeInteger(named) && named > 0 && top) {
-        const inThread =
-          named === top.user_id ||
-          inThreadOf(db, top.id, named)
+        const inThread = named === top.user_id || (await inThreadOf(db, top.id, named))
         if (inThread) replyUser = named
       }
     }
-    const id = insertComment(db, { momentId: post.id, userId: me.id, replyUser, pid, content })
-    return ok<MomentCommented>({ id, pid, h_uid: replyUser, user_dynamics_id: post.id, ly_num: countComments(db, post.id) }, '评论成功')
+    const id = await insertComment(db, { momentId: post.id, userId: me.id, replyUser, pid, content })
+    const lyNum = await countComments(db, post.id)
+    return ok<MomentCommented>({ id, pid, h_uid: replyUser, user_dynamics_id: post.id, ly_num: lyNum }, '评论成功')
   })
 
   app.post('/enterprise/dynamics/deldynamics', async (req) => {
-    const me = requireUser(req)
-    const post = visiblePost(me.id, fields(req).id)
+    const me = await requireUser(req)
+    const post = await visiblePost(me.id, fields(req).id)
     if (post.user_id !== me.id) throw new ApiError('只能删除自己的动态', 403)
-    deleteMoment(db, post.id)
+    await deleteMoment(db, post.id)
     return ok(null, '删除成功')
   })
 }

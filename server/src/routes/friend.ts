@@ -35,13 +35,13 @@ export function perSession(max: number, timeWindow: number) {
 }
 
 /** Friends model: only friends may chat and see each other's posts and private profile fields. */
-export function friendsModel(app: FastifyInstance): boolean {
-  return sysInfoInt(getGlobalConfig(app), 'runMode', 2) === 2
+export async function friendsModel(app: FastifyInstance): Promise<boolean> {
+  return sysInfoInt(await getGlobalConfig(app), 'runMode', 2) === 2
 }
 
 /** Whether `viewerId` may see what a user shares with friends only. */
-export function canSeeFriendData(app: FastifyInstance, viewerId: number, otherId: number): boolean {
-  return viewerId === otherId || !friendsModel(app) || isFriend(app.db, viewerId, otherId)
+export async function canSeeFriendData(app: FastifyInstance, viewerId: number, otherId: number): Promise<boolean> {
+  return viewerId === otherId || !(await friendsModel(app)) || (await isFriend(app.db, viewerId, otherId))
 }
 
 /** `page` (from 1) and `limit` of a list request; bad or huge values are refused, not clamped. */
@@ -93,11 +93,11 @@ function requestView(r: RequestListRow): FriendRequest {
  * A new request raises the addressee's badge of new requests; the client counts every pushed
  * message addressed to "system" as one.
  */
-function pushRequestNotice(app: FastifyInstance, request: FriendRequestRow): void {
-  const from = getUserBrief(app.db, request.create_user)
+async function pushRequestNotice(app: FastifyInstance, request: FriendRequestRow): Promise<void> {
+  const from = await getUserBrief(app.db, request.create_user)
   if (!from) return
   const name = from.realname || from.account
-  app.hub.pushToUsers([request.user_id], {
+  await app.hub.pushToUsers([request.user_id], {
     type: 'simple',
     data: {
       id: `friend_request_${request.id}`,
@@ -128,16 +128,16 @@ export const GREETING = '我们已经是好友了，现在可以开始聊天了'
  * Both new friends get the other as a conversation entry on every connection, then a greeting
  * from the one who accepted opens the conversation and tells the asker the answer.
  */
-function pushNewFriends(app: FastifyInstance, requesterId: number, accepterId: number): void {
+async function pushNewFriends(app: FastifyInstance, requesterId: number, accepterId: number): Promise<void> {
   for (const [viewer, other] of [
     [requesterId, accepterId],
     [accepterId, requesterId],
   ]) {
-    const contact = userContact(app.db, viewer, other, app.hub)
-    if (contact) app.hub.pushToUsers([viewer], { type: 'appendContact', data: contact })
+    const contact = await userContact(app.db, viewer, other, app.hub)
+    if (contact) await app.hub.pushToUsers([viewer], { type: 'appendContact', data: contact })
   }
   try {
-    postEventMessage(app, { is_group: 0, a: requesterId, b: accepterId }, GREETING, { actorId: accepterId })
+    await postEventMessage(app, { is_group: 0, a: requesterId, b: accepterId }, GREETING, { actorId: accepterId })
   } catch (err) {
     // The friendship stands without its greeting.
     app.log.warn({ err }, 'friendship greeting not sent')
@@ -148,65 +148,65 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   app.post('/enterprise/friend/index', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const { page, limit } = pageArgs(f)
     const mine = int(f.is_mine, 0)
     if (mine !== 0 && mine !== 1) throw new ApiError('参数错误', 400)
-    const { rows, count } = listRequests(db, me.id, mine === 1, page, limit)
+    const { rows, count } = await listRequests(db, me.id, mine === 1, page, limit)
     return ok(rows.map(requestView), '', { count })
   })
 
   app.post('/enterprise/friend/add', perSession(ADD_PER_MINUTE, 60_000), async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const otherId = requiredId(f.user_id, '用户不存在')
     if (otherId === me.id) throw new ApiError('不能添加自己为好友', 400)
     if (typeof f.remark === 'string' && [...f.remark.trim()].length > REQUEST_TEXT_MAX) {
       throw new ApiError(`申请说明不能超过${REQUEST_TEXT_MAX}个字`, 400)
     }
-    const other = getUserBrief(db, otherId)
+    const other = await getUserBrief(db, otherId)
     if (!other || other.status !== 1) throw new ApiError('用户不存在', 404)
-    if (isFriend(db, me.id, otherId)) throw new ApiError('对方已经是您的好友', 400)
+    if (await isFriend(db, me.id, otherId)) throw new ApiError('对方已经是您的好友', 400)
     // When the other side already asked, asking back is an answer.
-    const theirs = waitingRequest(db, otherId, me.id)
+    const theirs = await waitingRequest(db, otherId, me.id)
     if (theirs) {
-      answerRequest(db, theirs, true)
-      pushNewFriends(app, otherId, me.id)
+      await answerRequest(db, theirs, true)
+      await pushNewFriends(app, otherId, me.id)
       return ok<FriendRequestState>({ friend_id: theirs.id, status: 1 }, '你们已成为好友')
     }
     const remark = cleanText(f.remark, REQUEST_TEXT_MAX)
-    const { request, created } = upsertRequest(db, me.id, otherId, remark)
-    if (created) pushRequestNotice(app, request)
+    const { request, created } = await upsertRequest(db, me.id, otherId, remark)
+    if (created) await pushRequestNotice(app, request)
     return ok<FriendRequestState>({ friend_id: request.id, status: request.status }, '好友申请已发送')
   })
 
   app.post('/enterprise/friend/update', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const requestId = requiredId(f.friend_id, '申请不存在')
     const status = f.status === undefined || f.status === '' ? NaN : int(f.status, NaN)
     if (status !== 0 && status !== 1) throw new ApiError('参数错误', 400)
-    const request = getRequest(db, requestId)
+    const request = await getRequest(db, requestId)
     // Only the addressee answers; to anyone else the request does not exist.
     if (!request || request.user_id !== me.id) throw new ApiError('申请不存在', 404)
-    if (request.status !== REQUEST_WAITING || !answerRequest(db, request, status === 1)) {
+    if (request.status !== REQUEST_WAITING || !(await answerRequest(db, request, status === 1))) {
       throw new ApiError('该申请已处理', 400)
     }
-    if (status === 1) pushNewFriends(app, request.create_user, me.id)
+    if (status === 1) await pushNewFriends(app, request.create_user, me.id)
     return ok<FriendRequestState>({ friend_id: request.id, status }, status === 1 ? '已添加好友' : '已拒绝')
   })
 
   app.post('/enterprise/friend/del', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const otherId = requiredId(fields(req).id, '对方不是您的好友')
-    if (!isFriend(db, me.id, otherId)) throw new ApiError('对方不是您的好友', 400)
-    removeFriends(db, me.id, otherId)
+    if (!(await isFriend(db, me.id, otherId))) throw new ApiError('对方不是您的好友', 400)
+    await removeFriends(db, me.id, otherId)
     return ok(null, '删除成功')
   })
 
   app.post('/enterprise/friend/setNickname', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
     const friendId = requiredId(f.friend_id, '对方不是您的好友')
     if (f.nickname !== undefined && typeof f.nickname !== 'string' && typeof f.nickname !== 'number') {
@@ -215,9 +215,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (typeof f.nickname === 'string' && [...f.nickname.trim()].length > REMARK_MAX) {
       throw new ApiError(`备注不能超过${REMARK_MAX}个字`, 400)
     }
-    if (!friendRow(db, me.id, friendId)) throw new ApiError('对方不是您的好友', 400)
+    if (!(await friendRow(db, me.id, friendId))) throw new ApiError('对方不是您的好友', 400)
     const nickname = cleanText(f.nickname, REMARK_MAX)
-    setRemark(db, me.id, friendId, nickname)
+    await setRemark(db, me.id, friendId, nickname)
     return ok<FriendRemarkSet>({ friend_id: friendId, nickname }, '设置成功')
   })
 }

@@ -49,8 +49,8 @@ function idList(v: unknown): number[] {
 }
 
 /** The friend group, when it is the user's own; others' groups do not exist for them. */
-function ownGroup(db: Db, userId: number, v: unknown): FriendGroupRow {
-  const g = getGroup(db, requiredId(v, '分组不存在'))
+async function ownGroup(db: Db, userId: number, v: unknown): Promise<FriendGroupRow> {
+  const g = await getGroup(db, requiredId(v, '分组不存在'))
   if (!g || g.user_id !== userId) throw new ApiError('分组不存在', 404)
   return g
 }
@@ -59,10 +59,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   app.post('/enterprise/im/groupfriendslist', async (req) => {
-    const me = requireUser(req)
-    const groups = groupsOf(db, me.id)
+    const me = await requireUser(req)
+    const groups = await groupsOf(db, me.id)
     const byGroup = new Map<number, ReturnType<typeof entryView>[]>(groups.map((g) => [g.id, []]))
-    for (const e of entriesOf(db, me.id)) byGroup.get(e.group_id)?.push(entryView(e))
+    for (const e of await entriesOf(db, me.id)) byGroup.get(e.group_id)?.push(entryView(e))
     const data = groups.map((g): FriendGroup => ({
       id: g.id,
       group_name: g.name,
@@ -73,48 +73,48 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/enterprise/im/addusergroup', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     // The client also sends the id of the group it last touched; adding always creates.
     const name = groupName(fields(req).group_name)
-    if (countGroups(db, me.id) >= GROUPS_MAX) throw new ApiError(`最多只能创建${GROUPS_MAX}个分组`, 400)
-    if (groupNamed(db, me.id, name)) throw new ApiError('分组名称已存在', 400)
-    const id = createGroup(db, me.id, name)
+    if ((await countGroups(db, me.id)) >= GROUPS_MAX) throw new ApiError(`最多只能创建${GROUPS_MAX}个分组`, 400)
+    if (await groupNamed(db, me.id, name)) throw new ApiError('分组名称已存在', 400)
+    const id = await createGroup(db, me.id, name)
     return ok<FriendGroupNamed>({ id, group_name: name }, '添加成功')
   })
 
   app.post('/enterprise/im/editusergroup', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
-    const g = ownGroup(db, me.id, f.id)
+    const g = await ownGroup(db, me.id, f.id)
     const name = groupName(f.group_name)
-    const same = groupNamed(db, me.id, name)
+    const same = await groupNamed(db, me.id, name)
     if (same && same.id !== g.id) throw new ApiError('分组名称已存在', 400)
-    renameGroup(db, g.id, name)
+    await renameGroup(db, g.id, name)
     return ok<FriendGroupNamed>({ id: g.id, group_name: name }, '修改成功')
   })
 
   app.post('/enterprise/im/delusergroup', async (req) => {
-    const me = requireUser(req)
-    const g = ownGroup(db, me.id, fields(req).id)
-    deleteGroup(db, g.id)
+    const me = await requireUser(req)
+    const g = await ownGroup(db, me.id, fields(req).id)
+    await deleteGroup(db, g.id)
     return ok(null, '删除成功')
   })
 
   app.post('/enterprise/im/addgroupfriends', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
-    const g = ownGroup(db, me.id, f.group_id)
+    const g = await ownGroup(db, me.id, f.group_id)
     const ids = idList(f.ids)
-    if (ids.some((fid) => !isFriend(db, me.id, fid))) throw new ApiError('只能添加自己的好友', 400)
-    const added = addEntries(db, g.id, ids)
+    for (const fid of ids) if (!(await isFriend(db, me.id, fid))) throw new ApiError('只能添加自己的好友', 400)
+    const added = await addEntries(db, g.id, ids)
     return ok<Added>({ added }, '添加成功')
   })
 
   app.post('/enterprise/im/delgroupfriends', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const f = fields(req)
-    const g = ownGroup(db, me.id, f.group_id)
-    const removed = removeEntries(db, g.id, idList(f.ids))
+    const g = await ownGroup(db, me.id, f.group_id)
+    const removed = await removeEntries(db, g.id, idList(f.ids))
     if (!removed) throw new ApiError('成员不存在', 404)
     return ok<Removed>({ removed }, '移除成功')
   })

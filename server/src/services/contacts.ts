@@ -10,14 +10,14 @@ import { getGroup, getMember, groupSetting, countMembers, type GroupRow, type Me
 import { messageView, visibility } from './messages/views.js'
 
 export interface Presence {
-  isOnline(userId: number): boolean
+  isOnline(userId: number): Promise<boolean> | boolean
 }
 
 export { indexLetter }
 
-function lastFields(db: Db, viewerId: number, row: MessageRow | undefined, conv: ConversationRow | undefined) {
+async function lastFields(db: Db, viewerId: number, row: MessageRow | undefined, conv: ConversationRow | undefined) {
   if (!row || !conv || conv.hidden) return { lastContent: '', lastSendTime: 0, type: '' }
-  const v = messageView(db, row, viewerId)
+  const v = await messageView(db, row, viewerId)
   return { lastContent: v.content, lastSendTime: row.send_time, type: v.type }
 }
 
@@ -31,19 +31,20 @@ function convFields(conv: ConversationRow | undefined) {
 }
 
 /** The entry of a one-to-one conversation with `otherUserId`, as `viewerId` sees it. */
-export function userContact(
+export async function userContact(
   db: Db,
   viewerId: number,
   otherUserId: number,
   presence?: Presence,
-): Contact | undefined {
-  const u = getUserBrief(db, otherUserId)
+): Promise<Contact | undefined> {
+  const u = await getUserBrief(db, otherUserId)
   if (!u) return undefined
-  const remark = viewerId === otherUserId ? undefined : friendRemark(db, viewerId, otherUserId)
+  const remark = viewerId === otherUserId ? undefined : await friendRemark(db, viewerId, otherUserId)
   const displayName = remark || u.realname || u.account
   const chatKey = userChatKey(viewerId, otherUserId)
-  const conv = getConversation(db, viewerId, chatKey)
-  const last = conv ? lastVisible(db, { chatKey, userId: viewerId, clearedTo: conv.cleared_to, minMsgId: 0 }) : undefined
+  const conv = await getConversation(db, viewerId, chatKey)
+  const last = conv ? await lastVisible(db, { chatKey, userId: viewerId, clearedTo: conv.cleared_to, minMsgId: 0 }) : undefined
+  const online = presence ? await presence.isOnline(u.id) : false
   return {
     id: u.id,
     user_id: u.id,
@@ -57,28 +58,29 @@ export function userContact(
     motto: u.motto,
     is_group: 0,
     is_friend: remark !== undefined ? 1 : 0,
-    ...lastFields(db, viewerId, last, conv),
+    ...(await lastFields(db, viewerId, last, conv)),
     ...convFields(conv),
-    is_online: presence?.isOnline(u.id) ? 1 : 0,
+    is_online: online ? 1 : 0,
     dep_id: 0,
   }
 }
 
 /** The entry of a group conversation, as the member `viewerId` sees it (undefined for non-members). */
-export function groupContact(
+export async function groupContact(
   db: Db,
   viewerId: number,
   groupId: number,
   known?: { group?: GroupRow; member?: MemberRow },
-): Contact | undefined {
-  const g = known?.group ?? getGroup(db, groupId)
+): Promise<Contact | undefined> {
+  const g = known?.group ?? (await getGroup(db, groupId))
   if (!g) return undefined
-  const member = known?.member ?? getMember(db, g.id, viewerId)
+  const member = known?.member ?? (await getMember(db, g.id, viewerId))
   if (!member) return undefined
   const setting = groupSetting(g)
   const chatKey = groupChatKey(g.id)
-  const conv = getConversation(db, viewerId, chatKey)
-  const last = conv ? lastVisible(db, visibility(conv, member, setting)) : undefined
+  const conv = await getConversation(db, viewerId, chatKey)
+  const last = conv ? await lastVisible(db, visibility(conv, member, setting)) : undefined
+  const groupUserCount = await countMembers(db, g.id)
   return {
     id: g.id,
     group_id: g.id,
@@ -92,8 +94,8 @@ export function groupContact(
     owner_id: g.owner_id,
     setting,
     notice: g.notice,
-    groupUserCount: countMembers(db, g.id),
-    ...lastFields(db, viewerId, last, conv),
+    groupUserCount,
+    ...(await lastFields(db, viewerId, last, conv)),
     ...convFields(conv),
     is_online: 0,
     dep_id: 0,
@@ -103,8 +105,8 @@ export function groupContact(
 export const ADMIN_NOTICE_ID = 'admin_notice'
 
 /** The system conversation that holds the administrator's notices, when there is one. */
-export function adminNoticeContact(db: Db): Contact | undefined {
-  const n = latestAdminNotice(db)
+export async function adminNoticeContact(db: Db): Promise<Contact | undefined> {
+  const n = await latestAdminNotice(db)
   if (!n) return undefined
   return {
     id: ADMIN_NOTICE_ID,
