@@ -22,7 +22,7 @@ const call = (path: string, body: unknown, who: Account): Promise<any> => api(se
 const account = (name: string) => registerAndLogin(server, String(++phone), { realname: name })
 
 async function addToGroup(who: Account): Promise<void> {
-  makeFriendsInDb(server, owner, who)
+  await makeFriendsInDb(server, owner, who)
   expect((await call('/enterprise/group/addGroupUser', { id: gid, user_ids: [who.userId] }, owner)).code).toBe(0)
 }
 
@@ -59,7 +59,7 @@ beforeAll(async () => {
   owner = await account('Olga')
   manager = await account('Mona')
   member = await account('Bert')
-  for (const u of [manager, member]) makeFriendsInDb(server, owner, u)
+  for (const u of [manager, member]) await makeFriendsInDb(server, owner, u)
   const g = await call('/enterprise/group/add', { user_ids: [manager.userId, member.userId] }, owner)
   gid = g.data.id
   expect((await call('/enterprise/group/setManager', { id: gid, user_id: manager.userId, role: 2 }, owner)).code).toBe(0)

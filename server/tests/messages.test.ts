@@ -43,7 +43,7 @@ beforeAll(async () => {
   alice = await registerAndLogin(server, '13800001001', { realname: 'Alice' })
   bob = await registerAndLogin(server, '13800001002', { realname: 'Bob' })
   carol = await registerAndLogin(server, '13800001003', { realname: 'Carol' })
-  makeFriendsInDb(server, alice, bob)
+  await makeFriendsInDb(server, alice, bob)
   alicePhone = await connectWs(server, alice.token, alice.userId, { mobile: true })
   aliceTablet = await connectWs(server, alice.token, alice.userId)
   bobWs = await connectWs(server, bob.token, bob.userId)
@@ -103,8 +103,8 @@ describe('a conversation between two friends', () => {
     expect(again.code).toBe(0)
     expect(again.data.msg_id).toBe(first.data.msg_id)
     expect(again.data.content).toBe('once')
-    const rows = server.app.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?').get(msg.id) as { n: number }
-    expect(rows.n).toBe(1)
+    const rows = await server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', msg.id)
+    expect(rows?.n).toBe(1)
     await settle(bobWs, bob)
     expect(bobWs.frames.filter((f) => f.type === 'simple' && f.data.id === msg.id)).toHaveLength(1)
     // The same id from another sender is another message.
@@ -151,8 +151,8 @@ describe('a conversation between two friends', () => {
     expect(r.code).toBe(0)
     const mark = await alicePhone.next((f) => f.type === 'isRead' && f.data.some((x: any) => x.id === msg.data.id))
     expect(Array.isArray(mark.data)).toBe(true)
-    const stored = server.app.db.prepare('SELECT is_read FROM messages WHERE msg_id = ?').get(msg.data.msg_id) as { is_read: number }
-    expect(stored.is_read).toBe(1)
+    const stored = await server.app.db.get<{ is_read: number }>('SELECT is_read FROM messages WHERE msg_id = ?', msg.data.msg_id)
+    expect(stored?.is_read).toBe(1)
 
     await call('/enterprise/im/sendMessage', text(bob, 'unread'), alice)
     const open = await call('/enterprise/im/getMessageList', { is_group: 0, toContactId: alice.userId, last_id: 0, page: 1, limit: 20 }, bob)
@@ -181,7 +181,7 @@ describe('a conversation between two friends', () => {
     expect(foreign.code).not.toBe(0)
 
     const old = await call('/enterprise/im/sendMessage', text(bob, 'too old'), alice)
-    server.app.db.prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?').run(Date.now() - 86400 * 1000, old.data.msg_id)
+    await server.app.db.run('UPDATE messages SET send_time = ? WHERE msg_id = ?', Date.now() - 86400 * 1000, old.data.msg_id)
     const late = await call('/enterprise/im/undoMessage', { id: old.data.id }, alice)
     expect(late.code).not.toBe(0)
     expect(late.msg).toContain('撤回')
@@ -332,8 +332,8 @@ describe('a third user', () => {
     }
     const fwd = await call('/enterprise/im/forwardMessage', { user_ids: [carol.userId], msg_id: msg.data.msg_id }, carol)
     expect(fwd.code).toBe(404)
-    const still = server.app.db.prepare('SELECT is_undo FROM messages WHERE msg_id = ?').get(msg.data.msg_id) as { is_undo: number }
-    expect(still.is_undo).toBe(0)
+    const still = await server.app.db.get<{ is_undo: number }>('SELECT is_undo FROM messages WHERE msg_id = ?', msg.data.msg_id)
+    expect(still?.is_undo).toBe(0)
   })
 })
 
@@ -414,7 +414,7 @@ describe('administrator notice', () => {
   it('is served and listed as a system conversation', async () => {
     const empty = await call('/enterprise/im/getAdminNotice', {}, alice)
     expect(empty).toMatchObject({ code: 0, data: { title: '' } })
-    server.app.db.prepare('INSERT INTO admin_notices (title, content, create_time) VALUES (?, ?, ?)').run('Maintenance <tonight>', 'Back soon', 1700000000000)
+    await server.app.db.run('INSERT INTO admin_notices (title, content, create_time) VALUES (?, ?, ?)', 'Maintenance <tonight>', 'Back soon', 1700000000000)
     const n = await call('/enterprise/im/getAdminNotice', {}, alice)
     expect(n.data).toMatchObject({ title: 'Maintenance <tonight>', create_time: 1700000000000 })
     const entry = (await call('/enterprise/im/getContacts', {}, alice)).data.find((c: any) => c.id === 'admin_notice')

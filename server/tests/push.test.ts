@@ -242,7 +242,7 @@ describe('pushes for new messages', () => {
     await subscribe(server, erin, device)
     const r = await subscribe(server, erin, device, { preview: false })
     expect(r.data.preview).toBe(0)
-    expect(subscriptionsOf(server.app.db, erin.userId)).toHaveLength(1)
+    expect(await subscriptionsOf(server.app.db, erin.userId)).toHaveLength(1)
 
     const sent = await send(server, alice, text(erin.userId, 'the secret is 42'))
     const push = device.only()
@@ -261,7 +261,7 @@ describe('pushes for new messages', () => {
     await subscribe(server, bob, broken)
     await send(server, alice, text(bob.userId, 'anyone there?'))
     expect(gone.pushes()).toHaveLength(1)
-    const endpoints = subscriptionsOf(server.app.db, bob.userId).map((s) => s.endpoint)
+    const endpoints = (await subscriptionsOf(server.app.db, bob.userId)).map((s) => s.endpoint)
     expect(endpoints).not.toContain(gone.subscription.endpoint)
     expect(endpoints).toContain(broken.subscription.endpoint)
 
@@ -280,14 +280,14 @@ describe('pushes for new messages', () => {
 
     const r = await api(server, '/enterprise/push/unsubscribe', { endpoint: mine.subscription.endpoint }, erin.token)
     expect(r.code).toBe(0)
-    expect(subscriptionsOf(server.app.db, erin.userId).map((s) => s.endpoint)).not.toContain(mine.subscription.endpoint)
+    expect((await subscriptionsOf(server.app.db, erin.userId)).map((s) => s.endpoint)).not.toContain(mine.subscription.endpoint)
     await send(server, alice, text(erin.userId, 'second'))
     expect(mine.pushes()).toHaveLength(1)
   })
 
   it('ends with the session that subscribed: a logged-out device gets nothing', async () => {
     const other = await registerAndLogin(server, '13800009006', { realname: 'Finn' })
-    makeFriendsInDb(server, alice, other)
+    await makeFriendsInDb(server, alice, other)
     const device = new Device(receiver, 'finn')
     await subscribe(server, other, device)
     expect((await api(server, '/common/Pub/logout', { client_id: '' }, other.token)).code).toBe(0)
@@ -333,7 +333,7 @@ describe('subscribing', () => {
   ])('refuses %s', async (_name, body) => {
     const r = await api(server, '/enterprise/push/subscribe', body, user.token)
     expect(r.code, JSON.stringify(r)).not.toBe(0)
-    expect(subscriptionsOf(server.app.db, user.userId)).toHaveLength(0)
+    expect(await subscriptionsOf(server.app.db, user.userId)).toHaveLength(0)
   })
 
   it('needs a session, and takes a public https endpoint as the browser gives it', async () => {
@@ -342,7 +342,7 @@ describe('subscribing', () => {
     const r = await api(server, '/enterprise/push/subscribe', { subscription: JSON.stringify(sub('https://push.example.org/a')) }, user.token)
     expect(r.code, JSON.stringify(r)).toBe(0)
     expect(r.data).toEqual({ endpoint: 'https://push.example.org/a', preview: 1 })
-    expect(subscriptionsOf(server.app.db, user.userId)).toMatchObject([{ endpoint: 'https://push.example.org/a', p256dh, auth, preview: 1 }])
+    expect(await subscriptionsOf(server.app.db, user.userId)).toMatchObject([{ endpoint: 'https://push.example.org/a', p256dh, auth, preview: 1 }])
   })
 })
 
@@ -390,7 +390,7 @@ describe('failed pushes in the log', () => {
       const server = { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` }
       const a = await registerAndLogin(server, '13800009201', { realname: 'Ann' })
       const b = await registerAndLogin(server, '13800009202', { realname: 'Ben' })
-      makeFriendsInDb({ app }, a, b)
+      await makeFriendsInDb({ app }, a, b)
       const refused = new Device(receiver, 'refused')
       receiver.status.set(refused.path, 500)
       await subscribe(server, b, refused)

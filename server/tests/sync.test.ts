@@ -23,8 +23,8 @@ beforeAll(async () => {
   alice = await registerAndLogin(server, '13800002001', { realname: 'Alice' })
   bob = await registerAndLogin(server, '13800002002', { realname: 'Bob' })
   carol = await registerAndLogin(server, '13800002003', { realname: 'Carol' })
-  makeFriendsInDb(server, alice, bob)
-  makeFriendsInDb(server, carol, bob)
+  await makeFriendsInDb(server, alice, bob)
+  await makeFriendsInDb(server, carol, bob)
 })
 
 afterAll(async () => {
@@ -101,23 +101,23 @@ describe('a change and its pushes', () => {
   it('go out after the commit, and not at all when the change fails', async () => {
     const ws = await connectWs(server, carol.token, carol.userId)
     try {
-      const hub = server.app.hub
+      const { hub, db } = server.app
       const from = await cursorOf(carol)
       const frame = (n: number): ServerFrame => ({ type: 'setChatTop', data: { id: n, is_top: 0 } })
-      expect(() =>
-        hub.atomic(() => {
-          hub.pushToUsers([carol.userId], frame(1))
+      await expect(
+        db.tx(async () => {
+          await hub.pushToUsers([carol.userId], frame(1))
           throw new Error('refused')
         }),
-      ).toThrow('refused')
+      ).rejects.toThrow('refused')
       // Count what the server writes to Carol's socket while the transaction is still open.
       const socket = (hub as LocalHub).get(ws.clientId)!.socket
       const write = socket.send.bind(socket)
       let sentInside = -1
       let writes = 0
       socket.send = ((...args: Parameters<typeof write>) => (writes++, write(...args))) as typeof socket.send
-      hub.atomic(() => {
-        hub.pushToUsers([carol.userId], frame(2))
+      await db.tx(async () => {
+        await hub.pushToUsers([carol.userId], frame(2))
         sentInside = writes
       })
       expect(writes).toBe(1)
@@ -146,20 +146,20 @@ describe('when replaying is not possible', () => {
   it('entries pruned past the cursor, or a gap too large: reload', async () => {
     const from = await cursorOf(carol)
     await send(bob, carol, 'soon pruned')
-    pruneJournal(server.app.db, Date.now() + 1000)
+    await pruneJournal(server.app.db, Date.now() + 1000)
     expect((await sync(carol, from)).data).toMatchObject({ tooLong: true, seq: from + 1 })
 
     const now = await cursorOf(carol)
-    appendEventMany(carol.userId, SYNC_GAP_MAX + 1)
+    await appendEventMany(carol.userId, SYNC_GAP_MAX + 1)
     expect((await sync(carol, now)).data).toMatchObject({ tooLong: true, seq: now + SYNC_GAP_MAX + 1, events: [] })
     // Right after the reload the device is current again.
     expect((await sync(carol, now + SYNC_GAP_MAX + 1)).data).toMatchObject({ tooLong: false, more: false })
   })
 })
 
-function appendEventMany(userId: number, n: number) {
+function appendEventMany(userId: number, n: number): Promise<void> {
   const db = server.app.db
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) appendEvent(db, [userId], 'setChatTop', JSON.stringify({ type: 'setChatTop', data: { id: 1, is_top: 0 } }))
-  })()
+  return db.tx(async () => {
+    for (let i = 0; i < n; i++) await appendEvent(db, [userId], 'setChatTop', JSON.stringify({ type: 'setChatTop', data: { id: 1, is_top: 0 } }))
+  })
 }

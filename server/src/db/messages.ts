@@ -1,6 +1,5 @@
 // Messages table: storage, history pages and per-user visibility.
-import { prepared, type Db } from './index.js'
-
+import { dialectSql, type Db, type Param } from './engine.js'
 
 export interface MessageRow {
   msg_id: number
@@ -39,48 +38,65 @@ export function groupChatKey(groupId: number): string {
   return `g:${groupId}`
 }
 
+// The unique (sender, client id) index makes a resend an ignored insert that returns no row.
+const INSERT_MESSAGE = `INSERT INTO messages (client_id, chat_key, from_user, to_user, is_group, type, content, extends, at, pid,
+    file_id, file_cate, file_name, file_size, send_time, plain)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT DO NOTHING
+  RETURNING *`
+
 /** Inserts a message; a resend with a known (sender, client id) returns the stored row instead. */
-export function insertMessage(db: Db, m: NewMessage): { row: MessageRow; created: boolean } {
-  // The unique (sender, client id) index makes a resend an ignored insert that returns no row.
-  const row = prepared(
-    db,
-    `INSERT OR IGNORE INTO messages (client_id, chat_key, from_user, to_user, is_group, type, content, extends, at, pid,
-       file_id, file_cate, file_name, file_size, send_time, plain)
-     VALUES (@client_id, @chat_key, @from_user, @to_user, @is_group, @type, @content, @extends, @at, @pid,
-       @file_id, @file_cate, @file_name, @file_size, @send_time, @plain)
-     RETURNING *`,
-  ).get(m) as MessageRow | undefined
-  if (!row) return { row: findByClientId(db, m.from_user, m.client_id)!, created: false }
-  return { row, created: true }
+export function insertMessage(db: Db, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+  // A write through `get` must be inside a transaction to join a batch; this one joins the caller's.
+  return db.tx(async () => {
+    const row = await db.get<MessageRow>(
+      INSERT_MESSAGE,
+      m.client_id,
+      m.chat_key,
+      m.from_user,
+      m.to_user,
+      m.is_group,
+      m.type,
+      m.content,
+      m.extends,
+      m.at,
+      m.pid,
+      m.file_id,
+      m.file_cate,
+      m.file_name,
+      m.file_size,
+      m.send_time,
+      m.plain,
+    )
+    if (!row) return { row: (await findByClientId(db, m.from_user, m.client_id))!, created: false }
+    return { row, created: true }
+  })
 }
 
-export function getMessage(db: Db, msgId: number): MessageRow | undefined {
-  return prepared(db, 'SELECT * FROM messages WHERE msg_id = ?').get(msgId) as MessageRow | undefined
+export function getMessage(db: Db, msgId: number): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE msg_id = ?', msgId)
 }
 
-export function findByClientId(db: Db, fromUser: number, clientId: string): MessageRow | undefined {
-  return prepared(db, 'SELECT * FROM messages WHERE from_user = ? AND client_id = ?').get(fromUser, clientId) as
-    | MessageRow
-    | undefined
+export function findByClientId(db: Db, fromUser: number, clientId: string): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE from_user = ? AND client_id = ?', fromUser, clientId)
 }
 
 /** Every message carrying this client id (ids are chosen by clients, so they may repeat across senders). */
-export function findAllByClientId(db: Db, clientId: string): MessageRow[] {
-  return prepared(db, 'SELECT * FROM messages WHERE client_id = ? ORDER BY msg_id DESC LIMIT 20').all(
-    clientId,
-  ) as MessageRow[]
+export function findAllByClientId(db: Db, clientId: string): Promise<MessageRow[]> {
+  return db.all<MessageRow>('SELECT * FROM messages WHERE client_id = ? ORDER BY msg_id DESC LIMIT 20', clientId)
 }
 
-export function findCallRecord(db: Db, chatKey: string, callId: string): MessageRow | undefined {
-  return prepared(
-    db,
+export function findCallRecord(db: Db, chatKey: string, callId: string): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>(
     "SELECT * FROM messages WHERE chat_key = ? AND client_id = ? AND type = 'webrtc' ORDER BY msg_id LIMIT 1",
-  ).get(chatKey, callId) as MessageRow | undefined
+    chatKey,
+    callId,
+  )
 }
 
-export function maxMsgId(db: Db): number {
-  const r = prepared(db, 'SELECT MAX(msg_id) AS m FROM messages').get() as { m: number | null }
-  return r.m ?? 0
+export async function maxMsgId(db: Db): Promise<number> {
+  const r = await db.get<{ m: number | null }>('SELECT MAX(msg_id) AS m FROM messages')
+  return r?.m ?? 0
 }
 
 /** What one user may see of a conversation. */
@@ -102,14 +118,18 @@ export interface HistoryQuery extends Visibility {
   keywords?: string
 }
 
-function historyWhere(q: HistoryQuery): { sql: string; params: unknown[] } {
+// A keyword matches regardless of the case of ASCII letters, as the embedded engine's LIKE does.
+const KEYWORD_SQLITE = "(m.plain LIKE ? ESCAPE '\\' OR m.file_name LIKE ? ESCAPE '\\')"
+const KEYWORD_POSTGRES = "(m.plain ILIKE ? ESCAPE '\\' OR m.file_name ILIKE ? ESCAPE '\\')"
+
+function historyWhere(db: Db, q: HistoryQuery): { sql: string; params: Param[] } {
   const parts = [
     'm.chat_key = ?',
     'm.msg_id > ?',
     'm.msg_id >= ?',
     'NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)',
   ]
-  const params: unknown[] = [q.chatKey, q.clearedTo, q.minMsgId, q.userId]
+  const params: Param[] = [q.chatKey, q.clearedTo, q.minMsgId, q.userId]
   if (q.beforeId && q.beforeId > 0) {
     parts.push('m.msg_id < ?')
     params.push(q.beforeId)
@@ -123,7 +143,7 @@ function historyWhere(q: HistoryQuery): { sql: string; params: unknown[] } {
     params.push(...q.excludeTypes)
   }
   if (q.keywords) {
-    parts.push("(m.plain LIKE ? ESCAPE '\\' OR m.file_name LIKE ? ESCAPE '\\')")
+    parts.push(dialectSql(db, KEYWORD_SQLITE, KEYWORD_POSTGRES))
     const like = `%${q.keywords.replace(/[\\%_]/g, (c) => '\\' + c)}%`
     params.push(like, like)
   }
@@ -131,118 +151,153 @@ function historyWhere(q: HistoryQuery): { sql: string; params: unknown[] } {
 }
 
 /** One page, newest first. */
-export function listHistory(db: Db, q: HistoryQuery): MessageRow[] {
-  const w = historyWhere(q)
-  return prepared(db, `SELECT m.* FROM messages m WHERE ${w.sql} ORDER BY m.msg_id DESC LIMIT ? OFFSET ?`).all(...w.params, q.limit, q.offset ?? 0) as MessageRow[]
+export function listHistory(db: Db, q: HistoryQuery): Promise<MessageRow[]> {
+  const w = historyWhere(db, q)
+  return db.all<MessageRow>(
+    `SELECT m.* FROM messages m WHERE ${w.sql} ORDER BY m.msg_id DESC LIMIT ? OFFSET ?`,
+    ...w.params,
+    q.limit,
+    q.offset ?? 0,
+  )
 }
 
-export function countHistory(db: Db, q: HistoryQuery): number {
-  const w = historyWhere({ ...q, beforeId: undefined })
-  const r = prepared(db, `SELECT COUNT(*) AS n FROM messages m WHERE ${w.sql}`).get(...w.params) as { n: number }
-  return r.n
+/**
+ * How many messages match, counting no further than `cap`: a long chat's full count costs a walk
+ * over its whole history, so callers ask only for as many as they can show.
+ */
+export async function countHistory(db: Db, q: HistoryQuery, cap: number): Promise<number> {
+  const w = historyWhere(db, { ...q, beforeId: undefined })
+  const r = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages m WHERE ${w.sql} LIMIT ?) AS capped`,
+    ...w.params,
+    Math.max(0, Math.floor(cap)),
+  )
+  return r?.n ?? 0
 }
 
-export function lastVisible(db: Db, v: Visibility): MessageRow | undefined {
-  return prepared(
-    db,
+export function lastVisible(db: Db, v: Visibility): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>(
     `SELECT m.* FROM messages m WHERE m.chat_key = ? AND m.msg_id > ? AND m.msg_id >= ?
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)
      ORDER BY m.msg_id DESC LIMIT 1`,
-  ).get(v.chatKey, v.clearedTo, v.minMsgId, v.userId) as MessageRow | undefined
+    v.chatKey,
+    v.clearedTo,
+    v.minMsgId,
+    v.userId,
+  )
 }
 
-export function isVisible(db: Db, v: Visibility, msgId: number): boolean {
+export async function isVisible(db: Db, v: Visibility, msgId: number): Promise<boolean> {
   if (msgId <= v.clearedTo || msgId < v.minMsgId) return false
-  return !prepared(db, 'SELECT 1 FROM message_hidden WHERE user_id = ? AND msg_id = ?').get(v.userId, msgId)
+  return !(await db.get('SELECT 1 AS x FROM message_hidden WHERE user_id = ? AND msg_id = ?', v.userId, msgId))
 }
+
+// `at` holds a JSON array of user ids (0 for everybody).
+const MENTIONS_SQLITE = `SELECT m.* FROM messages m WHERE m.chat_key = ? AND m.msg_id > ? AND m.msg_id >= ? AND m.is_undo = 0
+    AND EXISTS (SELECT 1 FROM json_each(m.at) WHERE json_each.value = ?)
+    AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)
+  ORDER BY m.msg_id DESC LIMIT ?`
+const MENTIONS_POSTGRES = `SELECT m.* FROM messages m WHERE m.chat_key = ? AND m.msg_id > ? AND m.msg_id >= ? AND m.is_undo = 0
+    AND EXISTS (SELECT 1 FROM json_array_elements_text(CAST(m.at AS json)) AS a(v) WHERE a.v = CAST(? AS TEXT))
+    AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)
+  ORDER BY m.msg_id DESC LIMIT ?`
 
 /** Latest messages of a conversation that mention the user. */
-export function mentionsOf(db: Db, v: Visibility, limit: number): MessageRow[] {
-  return prepared(
-    db,
-    `SELECT m.* FROM messages m WHERE m.chat_key = ? AND m.msg_id > ? AND m.msg_id >= ? AND m.is_undo = 0
-       AND EXISTS (SELECT 1 FROM json_each(m.at) WHERE json_each.value = ?)
-       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)
-     ORDER BY m.msg_id DESC LIMIT ?`,
-  ).all(v.chatKey, v.clearedTo, v.minMsgId, v.userId, v.userId, limit) as MessageRow[]
+export function mentionsOf(db: Db, v: Visibility, limit: number): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
+    dialectSql(db, MENTIONS_SQLITE, MENTIONS_POSTGRES),
+    v.chatKey,
+    v.clearedTo,
+    v.minMsgId,
+    db.dialect === 'postgres' ? String(v.userId) : v.userId,
+    v.userId,
+    limit,
+  )
 }
 
-export function hideMessage(db: Db, userId: number, msgId: number): void {
-  prepared(db, 'INSERT OR IGNORE INTO message_hidden (user_id, msg_id) VALUES (?, ?)').run(userId, msgId)
+export async function hideMessage(db: Db, userId: number, msgId: number): Promise<void> {
+  await db.run('INSERT INTO message_hidden (user_id, msg_id) VALUES (?, ?) ON CONFLICT DO NOTHING', userId, msgId)
 }
 
-export function deleteMessage(db: Db, msgId: number): void {
-  prepared(db, 'DELETE FROM message_hidden WHERE msg_id = ?').run(msgId)
-  prepared(db, 'DELETE FROM messages WHERE msg_id = ?').run(msgId)
+export function deleteMessage(db: Db, msgId: number): Promise<void> {
+  return db.tx(async () => {
+    await db.run('DELETE FROM message_hidden WHERE msg_id = ?', msgId)
+    await db.run('DELETE FROM messages WHERE msg_id = ?', msgId)
+  })
 }
 
 /** Removes a whole conversation's messages up to `upTo` (all when omitted). */
-export function deleteChatMessages(db: Db, chatKey: string, upTo = Number.MAX_SAFE_INTEGER): void {
-  prepared(
-    db,
-    'DELETE FROM message_hidden WHERE msg_id IN (SELECT msg_id FROM messages WHERE chat_key = ? AND msg_id <= ?)',
-  ).run(chatKey, upTo)
-  prepared(db, 'DELETE FROM messages WHERE chat_key = ? AND msg_id <= ?').run(chatKey, upTo)
+export function deleteChatMessages(db: Db, chatKey: string, upTo = Number.MAX_SAFE_INTEGER): Promise<void> {
+  return db.tx(async () => {
+    await db.run(
+      'DELETE FROM message_hidden WHERE msg_id IN (SELECT msg_id FROM messages WHERE chat_key = ? AND msg_id <= ?)',
+      chatKey,
+      upTo,
+    )
+    await db.run('DELETE FROM messages WHERE chat_key = ? AND msg_id <= ?', chatKey, upTo)
+  })
 }
 
 /** Withdraws a message: it becomes a notice; the original text is kept only for its sender. */
-export function markUndone(db: Db, msgId: number, notice: string, oldContent: string, undoBy: number): void {
-  prepared(
-    db,
+export async function markUndone(db: Db, msgId: number, notice: string, oldContent: string, undoBy: number): Promise<void> {
+  await db.run(
     `UPDATE messages SET type = 'event', is_undo = 1, content = ?, old_content = ?, undo_by = ?, extends = '',
        at = '[]', pid = 0, file_id = 0, file_name = '', file_size = 0, plain = '' WHERE msg_id = ?`,
-  ).run(notice, oldContent, undoBy, msgId)
-}
-
-/** Marks the messages one user sent to another as read; returns the ones that changed. */
-export function markRead(
-  db: Db,
-  chatKey: string,
-  fromUser: number,
-  upTo: number,
-): { msg_id: number; client_id: string }[] {
-  const rows = prepared(
-    db,
-    'SELECT msg_id, client_id FROM messages WHERE chat_key = ? AND from_user = ? AND is_read = 0 AND msg_id <= ?',
-  ).all(chatKey, fromUser, upTo) as { msg_id: number; client_id: string }[]
-  if (rows.length) {
-    prepared(
-      db,
-      'UPDATE messages SET is_read = 1 WHERE chat_key = ? AND from_user = ? AND is_read = 0 AND msg_id <= ?',
-    ).run(chatKey, fromUser, upTo)
-  }
-  return rows
-}
-
-export function updateCallRecord(db: Db, msgId: number, content: string, ext: string): void {
-  prepared(db, 'UPDATE messages SET content = ?, extends = ?, plain = ? WHERE msg_id = ?').run(
-    content,
-    ext,
-    content,
+    notice,
+    oldContent,
+    undoBy,
     msgId,
   )
 }
 
+/** Marks the messages one user sent to another as read; returns the ones that changed, oldest first. */
+export async function markRead(
+  db: Db,
+  chatKey: string,
+  fromUser: number,
+  upTo: number,
+): Promise<{ msg_id: number; client_id: string }[]> {
+  const rows = await db.tx(() =>
+    db.all<{ msg_id: number; client_id: string }>(
+      `UPDATE messages SET is_read = 1 WHERE chat_key = ? AND from_user = ? AND is_read = 0 AND msg_id <= ?
+       RETURNING msg_id, client_id`,
+      chatKey,
+      fromUser,
+      upTo,
+    ),
+  )
+  return rows.sort((a, b) => a.msg_id - b.msg_id)
+}
+
+export async function updateCallRecord(db: Db, msgId: number, content: string, ext: string): Promise<void> {
+  await db.run('UPDATE messages SET content = ?, extends = ?, plain = ? WHERE msg_id = ?', content, ext, content, msgId)
+}
+
 /** Some message carrying the file is in a conversation of the user's and not hidden by them. */
-export function fileSeenInChats(db: Db, userId: number, fileId: number): boolean {
-  return !!prepared(
-    db,
-    `SELECT 1 FROM messages m
+export async function fileSeenInChats(db: Db, userId: number, fileId: number): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS x FROM messages m
       WHERE m.file_id = ?
         AND ((m.is_group = 0 AND (m.from_user = ? OR m.to_user = ?))
           OR (m.is_group = 1 AND EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = m.to_user AND g.user_id = ?)))
         AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)
       LIMIT 1`,
-  ).get(fileId, userId, userId, userId, userId)
+    fileId,
+    userId,
+    userId,
+    userId,
+    userId,
+  )
+  return !!row
 }
 
 /** The newest message id of a conversation, 0 when it has none. */
-export function lastMsgIdOf(db: Db, chatKey: string): number {
-  const r = prepared(db, 'SELECT MAX(msg_id) AS m FROM messages WHERE chat_key = ?').get(chatKey) as { m: number | null }
-  return r.m ?? 0
+export async function lastMsgIdOf(db: Db, chatKey: string): Promise<number> {
+  const r = await db.get<{ m: number | null }>('SELECT MAX(msg_id) AS m FROM messages WHERE chat_key = ?', chatKey)
+  return r?.m ?? 0
 }
 
 /** Dates a stored message back; for the demo data. */
-export function setSendTime(db: Db, msgId: number, sendTime: number): void {
-  prepared(db, 'UPDATE messages SET send_time = ? WHERE msg_id = ?').run(sendTime, msgId)
+export async function setSendTime(db: Db, msgId: number, sendTime: number): Promise<void> {
+  await db.run('UPDATE messages SET send_time = ? WHERE msg_id = ?', sendTime, msgId)
 }

@@ -47,6 +47,8 @@ import { currentSeq, eventsAfter, SYNC_PAGE_MAX } from '../db/journal.js'
 // Far above any person's pace; it stops scripts flooding a conversation.
 const SEND_LIMIT = { max: 200, timeWindow: 10_000 }
 const SYSTEM_CHAT_KEY = 'sys:admin_notice'
+/** How far past the current page the record screen's total is counted (a thousand pages of ten). */
+export const RECORD_COUNT_AHEAD = 10_000
 const RECORD_TYPES: Record<string, { types?: string[]; excludeTypes?: string[] }> = {
   all: { excludeTypes: ['event'] },
   text: { types: ['text'] },
@@ -59,7 +61,7 @@ function rateKey(req: FastifyRequest): string {
   return tokenOf(req) || req.ip
 }
 
-function clientOf(req: FastifyRequest, userId: number): string | undefined {
+function clientOf(req: FastifyRequest, userId: number): Promise<string | undefined> {
   return ownClientId(req.server, userId, req.headers.clientid)
 }
 
@@ -70,20 +72,20 @@ interface ChatRef {
 }
 
 /** The conversation a request names, checked for the user's access. */
-function chatRef(app: FastifyInstance, userId: number, idRaw: unknown, isGroupRaw: unknown): ChatRef {
+async function chatRef(app: FastifyInstance, userId: number, idRaw: unknown, isGroupRaw: unknown): Promise<ChatRef> {
   if (idRaw === ADMIN_NOTICE_ID || int(isGroupRaw) === 2) return { chatKey: SYSTEM_CHAT_KEY, contactId: 0, isGroup: 2 }
   const cid = toId(idRaw)
   if (!cid) throw new ApiError('缺少会话编号', 400)
   let isGroup = int(isGroupRaw, -1)
   // Some requests do not say; group ids live in their own range.
-  if (isGroup === -1) isGroup = cid > GROUP_ID_BASE && getGroup(app.db, cid) ? 1 : 0
+  if (isGroup === -1) isGroup = cid > GROUP_ID_BASE && (await getGroup(app.db, cid)) ? 1 : 0
   if (isGroup === 1) {
     const chatKey = groupChatKey(cid)
-    chatAccess(app.db, userId, chatKey)
+    await chatAccess(app.db, userId, chatKey)
     return { chatKey, contactId: cid, isGroup: 1 }
   }
   if (isGroup !== 0) throw new ApiError('会话类型错误', 400)
-  if (!getUserBrief(app.db, cid)) throw new ApiError('用户不存在', 404)
+  if (!(await getUserBrief(app.db, cid))) throw new ApiError('用户不存在', 404)
   return { chatKey: userChatKey(userId, cid), contactId: cid, isGroup: 0 }
 }
 
@@ -96,25 +98,27 @@ function pageOf(f: Fields, dfltLimit: number): { page: number; limit: number } {
 }
 
 /** Views of one page, looking each sender and role up once. */
-function viewsOf(app: FastifyInstance, rows: MessageRow[], viewerId: number): Message[] {
+async function viewsOf(app: FastifyInstance, rows: MessageRow[], viewerId: number): Promise<Message[]> {
   const senders = new Map<number, UserBrief | undefined>()
   const roles = new Map<number, number>()
-  return rows.map((r) => {
-    if (!senders.has(r.from_user)) senders.set(r.from_user, getUserBrief(app.db, r.from_user))
+  const views: Message[] = []
+  for (const r of rows) {
+    if (!senders.has(r.from_user)) senders.set(r.from_user, await getUserBrief(app.db, r.from_user))
     let role: number | undefined
     if (r.is_group) {
-      if (!roles.has(r.from_user)) roles.set(r.from_user, getMember(app.db, r.to_user, r.from_user)?.role ?? 3)
+      if (!roles.has(r.from_user)) roles.set(r.from_user, (await getMember(app.db, r.to_user, r.from_user))?.role ?? 3)
       role = roles.get(r.from_user)
     }
-    return messageView(app.db, r, viewerId, { sender: senders.get(r.from_user), role })
-  })
+    views.push(await messageView(app.db, r, viewerId, { sender: senders.get(r.from_user), role }))
+  }
+  return views
 }
 
-function adminNoticeList(app: FastifyInstance, f: Fields): { data: Record<string, unknown>[]; count: number } {
+async function adminNoticeList(app: FastifyInstance, f: Fields): Promise<{ data: Record<string, unknown>[]; count: number }> {
   const { page, limit } = pageOf(f, 20)
   const lastId = idOf(f.last_id)
-  const rows = adminNotices(app.db, { beforeId: lastId, page, limit })
-  const count = countAdminNotices(app.db)
+  const rows = await adminNotices(app.db, { beforeId: lastId, page, limit })
+  const count = await countAdminNotices(app.db)
   const data = rows.reverse().map((n) => {
     const body = [n.title, n.content].filter(Boolean).map((s) => escapeHtml(s).replace(/\r?\n/g, '<br>'))
     return {
@@ -167,13 +171,14 @@ const ACCEPT: Record<string, FileKind[]> = {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/enterprise/im/getContacts', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const db = app.db
-    // The list is read in this one turn, so it holds exactly the events up to this seq.
-    const seq = currentSeq(db, user.id)
-    const rules = chatRules(app)
-    const people = new Set<number>(friendIds(db, user.id))
-    const convs = listConversations(db, user.id)
+    // Read before the list, so the list holds at least the events up to this seq; a later one
+    // it already shows is applied again on top.
+    const seq = await currentSeq(db, user.id)
+    const rules = await chatRules(app)
+    const people = new Set<number>(await friendIds(db, user.id))
+    const convs = await listConversations(db, user.id)
     for (const c of convs) {
       if (c.is_group !== 0 || c.last_msg_id === 0) continue
       // With the friends model a former friend drops out of the list; without it every partner stays.
@@ -181,37 +186,37 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     const list: Record<string, unknown>[] = []
     for (const uid of people) {
-      const c = userContact(db, user.id, uid, app.hub)
+      const c = await userContact(db, user.id, uid, app.hub)
       if (c) list.push(c)
     }
-    for (const g of groupsOfUser(db, user.id)) {
-      const c = groupContact(db, user.id, g.id, { group: g, member: getMember(db, g.id, user.id) })
+    for (const g of await groupsOfUser(db, user.id)) {
+      const c = await groupContact(db, user.id, g.id, { group: g, member: await getMember(db, g.id, user.id) })
       if (c) list.push(c)
     }
-    const notice = adminNoticeContact(db)
+    const notice = await adminNoticeContact(db)
     if (notice) {
-      const conv = getConversation(db, user.id, SYSTEM_CHAT_KEY)
+      const conv = await getConversation(db, user.id, SYSTEM_CHAT_KEY)
       if (conv) Object.assign(notice, { is_top: conv.is_top, is_notice: conv.is_notice })
       list.push(notice)
     }
-    return { ...ok(list, '', { count: countWaitingReceived(db, user.id) }), seq }
+    return { ...ok(list, '', { count: await countWaitingReceived(db, user.id) }), seq }
   })
 
   // Catch-up: the pushes this user missed after `seq`, a page at a time.
   app.post('/enterprise/im/sync', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
     const after = int(f.seq, -1)
-    return ok(eventsAfter(app.db, user.id, after >= 0 ? after : null, int(f.limit, SYNC_PAGE_MAX)))
+    return ok(await eventsAfter(app.db, user.id, after >= 0 ? after : null, int(f.limit, SYNC_PAGE_MAX)))
   })
 
   app.post('/enterprise/im/getMessageList', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
     const db = app.db
-    const ref = chatRef(app, user.id, f.toContactId, f.is_group)
+    const ref = await chatRef(app, user.id, f.toContactId, f.is_group)
     if (ref.isGroup === 2) {
-      const r = adminNoticeList(app, f)
+      const r = await adminNoticeList(app, f)
       return ok(r.data, '', { count: r.count })
     }
     const type = text(f.type, 16)
@@ -220,7 +225,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const { page, limit } = pageOf(f, recordMode ? 10 : 20)
     const filter = recordMode ? RECORD_TYPES[type || 'all'] : {}
     if (!filter) throw new ApiError('消息类型错误', 400)
-    const { vis, group } = chatAccess(db, user.id, ref.chatKey)
+    const { vis, group } = await chatAccess(db, user.id, ref.chatKey)
     const lastId = recordMode ? 0 : idOf(f.last_id)
     const q: HistoryQuery = {
       ...vis,
@@ -232,51 +237,56 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     // Opening a chat reads it: counters go back to 0, the sender sees the read marks, mentions are listed.
     if (!recordMode && !lastId && page === 1) {
-      resetUnread(db, user.id, ref.chatKey)
+      await resetUnread(db, user.id, ref.chatKey)
       if (ref.isGroup === 0 && ref.contactId !== user.id) {
-        const read = markRead(db, ref.chatKey, ref.contactId, Number.MAX_SAFE_INTEGER)
-        if (read.length) app.hub.pushToUsers([ref.contactId], { type: 'readAll', data: { toContactId: user.id } })
+        const read = await markRead(db, ref.chatKey, ref.contactId, Number.MAX_SAFE_INTEGER)
+        if (read.length) await app.hub.pushToUsers([ref.contactId], { type: 'readAll', data: { toContactId: user.id } })
       }
       if (group) {
-        const conv = getConversation(db, user.id, ref.chatKey)
+        const conv = await getConversation(db, user.id, ref.chatKey)
         if (conv && conv.is_at > 0) {
-          const list = viewsOf(app, mentionsOf(db, vis, Math.min(conv.is_at, 50)).reverse(), user.id)
-          app.hub.pushToUsers([user.id], { type: 'atMsgList', data: { toContactId: group.id, list, count: conv.is_at } })
+          const list = await viewsOf(app, (await mentionsOf(db, vis, Math.min(conv.is_at, 50))).reverse(), user.id)
+          await app.hub.pushToUsers([user.id], { type: 'atMsgList', data: { toContactId: group.id, list, count: conv.is_at } })
         }
       }
     }
-    const rows = listHistory(db, q).reverse()
-    // Only the record screen pages by number and needs the total; counting a long chat costs more
-    // than the page itself, so chat pages report just their own size.
-    const count = recordMode ? countHistory(db, q) : rows.length
-    return ok(viewsOf(app, rows, user.id), '', { count })
+    const rows = (await listHistory(db, q)).reverse()
+    const data = await viewsOf(app, rows, user.id)
+    // Chat pages report just their own size. Only the record screen pages by number and needs a
+    // total, and a long chat's full count would cost more than the page: it is counted to
+    // RECORD_COUNT_AHEAD past this page, and `capped` says there may be more, whose pages come
+    // into reach as the reader moves on.
+    if (!recordMode) return ok(data, '', { count: rows.length })
+    const cap = (q.offset ?? 0) + RECORD_COUNT_AHEAD
+    const count = await countHistory(db, q, cap)
+    return count >= cap ? { ...ok(data, '', { count }), capped: 1 } : ok(data, '', { count })
   })
 
   app.post('/enterprise/im/sendMessage', { config: { rateLimit: { ...SEND_LIMIT, keyGenerator: rateKey } } }, async (req) => {
-    const user = requireUser(req)
-    return ok(sendChatMessage(app, user, fields(req), { clientId: clientOf(req, user.id) }), '')
+    const user = await requireUser(req)
+    return ok(await sendChatMessage(app, user, fields(req), { clientId: await clientOf(req, user.id) }), '')
   })
 
   app.post('/enterprise/im/forwardMessage', { config: { rateLimit: { ...SEND_LIMIT, keyGenerator: rateKey } } }, async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
-    return ok(forwardMessage(app, user, f.user_ids, f.msg_id, clientOf(req, user.id)), '')
+    return ok(await forwardMessage(app, user, f.user_ids, f.msg_id, await clientOf(req, user.id)), '')
   })
 
   app.post('/enterprise/im/setMsgIsRead', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
-    const ref = chatRef(app, user.id, f.toContactId, f.is_group)
+    const ref = await chatRef(app, user.id, f.toContactId, f.is_group)
     if (ref.isGroup === 2) return ok(null, '')
-    resetUnread(app.db, user.id, ref.chatKey)
+    await resetUnread(app.db, user.id, ref.chatKey)
     if (ref.isGroup === 0 && ref.contactId !== user.id) {
       const shown = f.messages && typeof f.messages === 'object' ? (f.messages as Record<string, unknown>) : {}
       const upTo = toId(shown.msg_id) ?? Number.MAX_SAFE_INTEGER
-      const read = markRead(app.db, ref.chatKey, ref.contactId, upTo)
+      const read = await markRead(app.db, ref.chatKey, ref.contactId, upTo)
       if (read.length > 200) {
-        app.hub.pushToUsers([ref.contactId], { type: 'readAll', data: { toContactId: user.id } })
+        await app.hub.pushToUsers([ref.contactId], { type: 'readAll', data: { toContactId: user.id } })
       } else if (read.length) {
-        app.hub.pushToUsers([ref.contactId], {
+        await app.hub.pushToUsers([ref.contactId], {
           type: 'isRead',
           data: read.map((r) => ({ id: r.client_id, msg_id: r.msg_id, toContactId: user.id })),
         })
@@ -286,28 +296,28 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/enterprise/im/readAtMsg', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
-    const ref = chatRef(app, user.id, f.toContactId, f.is_group)
-    if (ref.isGroup !== 2) resetMentions(app.db, user.id, ref.chatKey)
+    const ref = await chatRef(app, user.id, f.toContactId, f.is_group)
+    if (ref.isGroup !== 2) await resetMentions(app.db, user.id, ref.chatKey)
     return ok(null, '')
   })
 
   app.post('/enterprise/im/undoMessage', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
-    return ok(undoMessage(app, user, f.id, f.msg_id, clientOf(req, user.id)), '')
+    return ok(await undoMessage(app, user, f.id, f.msg_id, await clientOf(req, user.id)), '')
   })
 
   app.post('/enterprise/im/delMessage', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
-    return ok(deleteOwnOrHide(app, user, f.id, f.msg_id, clientOf(req, user.id)), '')
+    return ok(await deleteOwnOrHide(app, user, f.id, f.msg_id, await clientOf(req, user.id)), '')
   })
 
   app.post('/enterprise/im/sendToMsg', { config: { rateLimit: { max: 300, timeWindow: 10_000, keyGenerator: rateKey } } }, async (req) => {
-    const user = requireUser(req)
-    const r = relayCallSignal(app, user, fields(req), clientOf(req, user.id))
+    const user = await requireUser(req)
+    const r = await relayCallSignal(app, user, fields(req), await clientOf(req, user.id))
     if (r.offline) return { code: CallCode.busy, msg: '对方不在线', data: r.message }
     return ok(r.message, '')
   })
@@ -317,46 +327,46 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     ['/enterprise/im/isNotice', 'is_notice', 'setIsNotice'],
   ] as const) {
     app.post(path, async (req) => {
-      const user = requireUser(req)
+      const user = await requireUser(req)
       const f = fields(req)
       const raw = f[field]
       const value = int(raw, -1)
       if (value !== 0 && value !== 1) throw new ApiError('参数错误', 400)
-      const ref = chatRef(app, user.id, f.id, f.is_group)
-      setConversationFlag(app.db, user.id, ref.chatKey, ref.contactId, ref.isGroup, field, value)
+      const ref = await chatRef(app, user.id, f.id, f.is_group)
+      await setConversationFlag(app.db, user.id, ref.chatKey, ref.contactId, ref.isGroup, field, value)
       const id = ref.isGroup === 2 ? ADMIN_NOTICE_ID : ref.contactId
       const frame: ServerFrame =
         event === 'setChatTop' ? { type: event, data: { id, is_top: value } } : { type: event, data: { id, is_notice: value } }
-      app.hub.pushToUsers([user.id], frame)
+      await app.hub.pushToUsers([user.id], frame)
       return ok({ id, [field]: value }, '')
     })
   }
 
   app.post('/enterprise/im/getAdminNotice', async (req) => {
-    requireUser(req)
-    const n = latestAdminNotice(app.db)
+    await requireUser(req)
+    const n = await latestAdminNotice(app.db)
     return ok(n ?? { title: '', content: '', create_time: 0 }, '')
   })
 
   app.post('/enterprise/im/delChat', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
-    const ref = chatRef(app, user.id, f.id ?? f.toContactId, f.is_group)
-    if (ref.isGroup !== 2) hideConversation(app.db, user.id, ref.chatKey)
+    const ref = await chatRef(app, user.id, f.id ?? f.toContactId, f.is_group)
+    if (ref.isGroup !== 2) await hideConversation(app.db, user.id, ref.chatKey)
     return ok(null, '')
   })
 
   // A member's own name inside a group.
   app.post('/enterprise/im/updateCard', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
     const gid = idOf(f.group_id ?? f.id)
     if (!gid) throw new ApiError('缺少群聊编号', 400)
-    const group = getGroup(app.db, gid)
+    const group = await getGroup(app.db, gid)
     if (!group) throw new ApiError('群聊不存在或已解散', 404)
-    if (!getMember(app.db, gid, user.id)) throw new ApiError('你不在该群聊中', 403)
+    if (!(await getMember(app.db, gid, user.id))) throw new ApiError('你不在该群聊中', 403)
     const card = cleanText(f.card ?? f.nickname ?? f.displayName, 30)
-    setCard(app.db, gid, user.id, card)
+    await setCard(app.db, gid, user.id, card)
     return ok<CardSet>({ group_id: gid, card }, '')
   })
 
@@ -368,8 +378,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/common/upload/uploadFile', { config: { rateLimit: { ...SEND_LIMIT, keyGenerator: rateKey } } }, async (req) => {
-    const user = requireUser(req)
-    const clientId = clientOf(req, user.id)
+    const user = await requireUser(req)
+    const clientId = await clientOf(req, user.id)
     // Upload problems end the send: the client drops the entry and shows why.
     const refuse = (e: unknown): never => {
       if (e instanceof ApiError && e.code !== SEND_REFUSED && e.code >= 400 && e.code < 500) {
@@ -391,7 +401,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const type = typeof body.type === 'string' ? body.type : ''
     if (!(FILE_TYPES as readonly string[]).includes(type)) throw new ApiError('不支持的消息类型', SEND_REFUSED)
     // Refuse before storing anything: rights, and a resend that is already stored.
-    const stored = precheckSend(app, user, body)
+    const stored = await precheckSend(app, user, body)
     if (stored) return ok(stored, '')
     const record = await saveUpload(app, user, part, 'chat', { accept: ACCEPT[type] }).catch(refuse)
     let poster = ''
@@ -401,7 +411,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       poster = cover.url
       thumb = cover.thumb
     }
-    const view = sendChatMessage(app, user, body, {
+    const view = await sendChatMessage(app, user, body, {
       clientId,
       types: FILE_TYPES,
       file: { ...record, poster },

@@ -110,11 +110,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/enterprise/push/key', key)
 
   app.post('/enterprise/push/subscribe', { config: { rateLimit: { ...SUBSCRIBE_LIMIT, keyGenerator: rateKey } } }, async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
     const sub = readSubscription(f.subscription)
     const keys = sub.keys && typeof sub.keys === 'object' ? (sub.keys as Record<string, unknown>) : {}
-    const row = saveSubscription(app.db, {
+    const row = await saveSubscription(app.db, {
       userId: user.id,
       tokenHash: user.tokenHash,
       endpoint: readEndpoint(sub.endpoint, allowHttpHosts),
@@ -126,12 +126,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/enterprise/push/unsubscribe', async (req) => {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const f = fields(req)
     const raw = f.endpoint ?? (f.subscription && typeof f.subscription === 'object' ? (f.subscription as Record<string, unknown>).endpoint : undefined)
     if (typeof raw !== 'string' || !raw || raw.length > ENDPOINT_MAX) throw new ApiError('推送地址无效', 400)
     // Stored endpoints are normalised addresses; one stored under rules since changed can still go.
-    deleteSubscription(app.db, user.id, URL.canParse(raw) ? new URL(raw).href : raw)
+    await deleteSubscription(app.db, user.id, URL.canParse(raw) ? new URL(raw).href : raw)
     return ok(null, '')
   })
 }

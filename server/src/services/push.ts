@@ -1,7 +1,7 @@
 // Pushes for new messages to the devices of users who have no open socket: the browser's push
 // service wakes the page's service worker, which shows the notification. Each push is encrypted
 // for its subscription (aes128gcm) and signed with this server's VAPID key pair, kept in the data
-// folder. Pushes go out on a later turn than the send, after its transaction, a few at a time.
+// folder. Pushes go out on a later turn than the send, after its transaction commits, a few at a time.
 import { createECDH } from 'node:crypto'
 import { chmodSync, existsSync, linkSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -140,7 +140,7 @@ export interface PushPayload {
 }
 
 /** The push a new message makes for `viewerId`; without preview it names neither sender nor text. */
-export function pushPayload(deps: PushDeps, row: MessageRow, viewerId: number, preview: boolean): PushPayload {
+export async function pushPayload(deps: PushDeps, row: MessageRow, viewerId: number, preview: boolean): Promise<PushPayload> {
   const db = deps.db
   const contactId = row.is_group ? row.to_user : row.from_user
   const base = {
@@ -148,22 +148,22 @@ export function pushPayload(deps: PushDeps, row: MessageRow, viewerId: number, p
     data: { toContactId: contactId, is_group: row.is_group ? 1 : 0, msg_id: row.msg_id, type: row.type, sendTime: row.send_time },
   }
   if (!preview) {
-    return { title: appName(deps), body: NO_PREVIEW_BODY, ...base }
+    return { title: await appName(deps), body: NO_PREVIEW_BODY, ...base }
   }
-  const sender = getUserBrief(db, row.from_user)
+  const sender = await getUserBrief(db, row.from_user)
   const text = pushText(row)
   if (row.is_group) {
-    const card = getMember(db, row.to_user, row.from_user)?.card
+    const card = (await getMember(db, row.to_user, row.from_user))?.card
     const name = card || sender?.realname || sender?.account || ''
-    const group = getGroup(db, row.to_user)
+    const group = await getGroup(db, row.to_user)
     return { title: shorten(group?.name ?? '', PUSH_TITLE_MAX), body: name ? `${shorten(name, PUSH_TITLE_MAX)}：${text}` : text, ...base }
   }
-  const name = friendRemark(db, viewerId, row.from_user) || sender?.realname || sender?.account || ''
+  const name = (await friendRemark(db, viewerId, row.from_user)) || sender?.realname || sender?.account || ''
   return { title: shorten(name, PUSH_TITLE_MAX), body: text, ...base }
 }
 
-function appName(deps: Pick<PushDeps, 'db' | 'settings'>): string {
-  const sysInfo = storedGlobalConfig(deps.db, deps.settings).sysInfo
+async function appName(deps: Pick<PushDeps, 'db' | 'settings'>): Promise<string> {
+  const sysInfo = (await storedGlobalConfig(deps.db, deps.settings)).sysInfo
   const name = sysInfo && typeof sysInfo === 'object' ? (sysInfo as Record<string, unknown>).name : undefined
   return typeof name === 'string' ? shorten(name, PUSH_TITLE_MAX) : ''
 }
@@ -204,21 +204,26 @@ export class PushNotifier {
   }
 
   /**
-   * A message was stored. Called inside the send's transaction: the lookup runs on a later turn,
-   * when that transaction has ended, and a message that did not survive it is not found.
+   * A message was stored and its transaction has committed. The recipients are looked up on a
+   * later turn, off the path of the send's reply.
    */
   messageStored(msgId: number): void {
     if (this.closed) return
     this.scheduled++
-    setImmediate(() => {
+    setImmediate(this.lookUpLater, msgId)
+  }
+
+  private readonly lookUpLater = (msgId: number): void => void this.lookUp(msgId)
+
+  private async lookUp(msgId: number): Promise<void> {
+    try {
+      if (!this.closed) await this.fanOut(msgId)
+    } catch (err) {
+      this.deps.log.error({ err }, 'push lookup failed')
+    } finally {
       this.scheduled--
-      try {
-        if (!this.closed) this.fanOut(msgId)
-      } catch (err) {
-        this.deps.log.error({ err }, 'push lookup failed')
-      }
       this.settle()
-    })
+    }
   }
 
   /** Resolves once every noted message has been looked up and every push has been answered. */
@@ -245,13 +250,15 @@ export class PushNotifier {
     for (const w of this.waiters.splice(0)) w()
   }
 
-  private fanOut(msgId: number): void {
+  private async fanOut(msgId: number): Promise<void> {
     const { db, hub } = this.deps
-    const row = getMessage(db, msgId)
+    const row = await getMessage(db, msgId)
     if (!row || row.is_undo || row.type === 'event') return
-    const parties = row.is_group ? memberIds(db, row.to_user) : [row.to_user]
-    const away = parties.filter((uid) => uid !== row.from_user && !hub.isOnline(uid))
-    const targets = pushTargets(db, away, row.chat_key)
+    const parties = row.is_group ? await memberIds(db, row.to_user) : [row.to_user]
+    const others = parties.filter((uid) => uid !== row.from_user)
+    const online = await Promise.all(others.map((uid) => hub.isOnline(uid)))
+    const away = others.filter((_, i) => !online[i])
+    const targets = await pushTargets(db, away, row.chat_key)
     // A group push reads the same for every member, a one-to-one push has one reader.
     const texts = new Map<string, string>()
     const urgency = row.is_group ? 'normal' : 'high'
@@ -260,7 +267,7 @@ export class PushNotifier {
       const key = preview && !row.is_group ? `${sub.user_id}` : preview ? 'group' : 'bare'
       let payload = texts.get(key)
       if (payload === undefined) {
-        payload = JSON.stringify(pushPayload(this.deps, row, sub.user_id, preview))
+        payload = JSON.stringify(await pushPayload(this.deps, row, sub.user_id, preview))
         texts.set(key, payload)
       }
       this.enqueue(() => this.deliver(sub, payload, urgency))
@@ -309,7 +316,7 @@ export class PushNotifier {
       await res.body?.cancel().catch(() => {})
       if (this.closed || res.ok) return
       if (res.status === 404 || res.status === 410) {
-        dropSubscription(this.deps.db, sub.id)
+        await dropSubscription(this.deps.db, sub.id)
         this.deps.log.info({ service, status: res.status }, 'push subscription gone; removed')
         return
       }

@@ -19,18 +19,18 @@ import { chatRules, clientMessageId, toId, toInt, SEND_REFUSED, type Sender, typ
 import { visibility } from './views.js'
 
 /** What the user may see of a conversation; throws when the user is no party to it. */
-export function chatAccess(
+export async function chatAccess(
   db: Db,
   userId: number,
   chatKey: string,
-): { vis: Visibility; group?: GroupRow; member?: MemberRow; otherId?: number } {
+): Promise<{ vis: Visibility; group?: GroupRow; member?: MemberRow; otherId?: number }> {
   if (chatKey.startsWith('g:')) {
     const gid = Number(chatKey.slice(2))
-    const group = getGroup(db, gid)
+    const group = await getGroup(db, gid)
     if (!group) throw new ApiError('群聊不存在或已解散', 404)
-    const member = getMember(db, gid, userId)
+    const member = await getMember(db, gid, userId)
     if (!member) throw new ApiError('你不在该群聊中', 403)
-    const conv = getConversation(db, userId, chatKey)
+    const conv = await getConversation(db, userId, chatKey)
     return {
       vis: visibility({ user_id: userId, chat_key: chatKey, cleared_to: conv?.cleared_to ?? 0 }, member, groupSetting(group)),
       group,
@@ -42,32 +42,34 @@ export function chatAccess(
   const a = Number(m[1])
   const b = Number(m[2])
   if (userId !== a && userId !== b) throw new ApiError('无权查看该会话', 403)
-  const conv = getConversation(db, userId, chatKey)
+  const conv = await getConversation(db, userId, chatKey)
   return { vis: { chatKey, userId, clearedTo: conv?.cleared_to ?? 0, minMsgId: 0 }, otherId: userId === a ? b : a }
 }
 
 /** Finds the message a client names by its id (or `msg_id`) among those the user can see. */
-export function resolveMessage(db: Db, userId: number, id: unknown, msgId?: unknown): MessageRow {
+export async function resolveMessage(db: Db, userId: number, id: unknown, msgId?: unknown): Promise<MessageRow> {
   const candidates: MessageRow[] = []
   const cid = clientMessageId(id)
   if (cid) {
-    const own = findByClientId(db, userId, cid)
+    const own = await findByClientId(db, userId, cid)
     if (own) candidates.push(own)
-    candidates.push(...findAllByClientId(db, cid).filter((r) => r.from_user !== userId))
+    candidates.push(...(await findAllByClientId(db, cid)).filter((r) => r.from_user !== userId))
   }
   const mid = toId(msgId)
   if (mid) {
-    const r = getMessage(db, mid)
+    const r = await getMessage(db, mid)
     if (r) candidates.push(r)
   }
   if (!cid && !mid) throw new ApiError('缺少消息编号', 400)
   for (const r of candidates) {
+    let vis: Visibility
     try {
-      const { vis } = chatAccess(db, userId, r.chat_key)
-      if (isVisible(db, vis, r.msg_id)) return r
+      vis = (await chatAccess(db, userId, r.chat_key)).vis
     } catch {
       // not a party to that one; try the next
+      continue
     }
+    if (await isVisible(db, vis, r.msg_id)) return r
   }
   throw new ApiError('消息不存在', 404)
 }
@@ -84,16 +86,16 @@ export interface Target {
 }
 
 /** May the user send into this conversation? Refusals carry the send-refused code. */
-export function resolveTarget(deps: MessagingDeps, user: Sender, toContactId: unknown, isGroupRaw: unknown): Target {
+export async function resolveTarget(deps: MessagingDeps, user: Sender, toContactId: unknown, isGroupRaw: unknown): Promise<Target> {
   const db = deps.db
   const to = toId(toContactId)
   if (!to) throw new ApiError('缺少会话编号', SEND_REFUSED)
   const isGroup = toInt(isGroupRaw, 0, 0, 9)
-  const rules = chatRules(deps)
+  const rules = await chatRules(deps)
   if (isGroup === 1) {
-    const group = getGroup(db, to)
+    const group = await getGroup(db, to)
     if (!group) throw new ApiError('群聊不存在或已解散', SEND_REFUSED)
-    const member = getMember(db, to, user.id)
+    const member = await getMember(db, to, user.id)
     if (!member) throw new ApiError('你不在该群聊中', SEND_REFUSED)
     const setting = groupSetting(group)
     if ((setting.nospeak === 1 && member.role >= 3) || (setting.nospeak === 2 && member.role !== 1)) {
@@ -106,12 +108,12 @@ export function resolveTarget(deps: MessagingDeps, user: Sender, toContactId: un
     return { chatKey: groupChatKey(to), isGroup: 1, toUser: to, group, member, setting }
   }
   if (isGroup !== 0) throw new ApiError('该会话不能发送消息', SEND_REFUSED)
-  const other = getUserBrief(db, to)
+  const other = await getUserBrief(db, to)
   if (!other || other.status !== 1) throw new ApiError('用户不存在', SEND_REFUSED)
   if (to !== user.id) {
     if (!rules.simpleChat) throw new ApiError('系统已关闭私聊', SEND_REFUSED)
     if (rules.runMode === 2) {
-      if (!areFriends(db, user.id, to)) throw new ApiError('对方还不是你的好友，无法发送消息', SEND_REFUSED)
+      if (!(await areFriends(db, user.id, to))) throw new ApiError('对方还不是你的好友，无法发送消息', SEND_REFUSED)
       return { chatKey: userChatKey(user.id, to), isGroup: 0, toUser: to, friends: true }
     }
   }

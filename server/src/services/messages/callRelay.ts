@@ -40,7 +40,7 @@ export interface CallRelayResult {
   message: Message
 }
 
-function callMessage(
+async function callMessage(
   db: Db,
   callId: string,
   record: MessageRow | undefined,
@@ -48,8 +48,8 @@ function callMessage(
   to: number,
   signal: Record<string, unknown>,
   fallbackText: string,
-): Message {
-  const sender = getUserBrief(db, from)
+): Promise<Message> {
+  const sender = await getUserBrief(db, from)
   const name = sender ? sender.realname || sender.account : ''
   return {
     id: callId,
@@ -78,25 +78,31 @@ function callMessage(
  * The server hangs up for a side that is gone: the record gets the ending text, and each side
  * hears the hang-up from the other one, so its call screen closes as if that side had ended it.
  */
-function hangUpForGoneSide(deps: MessagingDeps, msgId: number, call: LiveCall, code: number): void {
+async function hangUpForGoneSide(deps: MessagingDeps, msgId: number, call: LiveCall, code: number): Promise<void> {
   const db = deps.db
-  const row = getMessage(db, msgId)
+  const row = await getMessage(db, msgId)
   if (!row) return
   const ext = (parseJson(row.extends) || {}) as Record<string, unknown>
   // Ended by a signal that raced the watch.
   if (CALL_ENDING_CODES.has(toInt(ext.code, 0, 0, 9999))) return
   const kind = toInt(ext.type, 0, 0, 1)
-  updateCallRecord(db, msgId, callText(kind, code, 0, false), JSON.stringify({ ...ext, code, callTime: '', event: 'hangup' }))
-  const record = getMessage(db, msgId)!
+  await updateCallRecord(db, msgId, callText(kind, code, 0, false), JSON.stringify({ ...ext, code, callTime: '', event: 'hangup' }))
+  const record = (await getMessage(db, msgId))!
   const signal = { type: kind, event: 'hangup', status: '', code, callTime: '', sdp: '', iceCandidate: '', isMobile: 0 }
   const { caller, callee, callId } = call
-  deps.hub.pushToUsers([callee], {
+  await deps.hub.pushToUsers([callee], {
     type: 'webrtc',
-    data: { ...callMessage(db, callId, record, caller, callee, signal, ''), contactInfo: userContact(db, callee, caller, deps.hub) },
+    data: {
+      ...(await callMessage(db, callId, record, caller, callee, signal, '')),
+      contactInfo: await userContact(db, callee, caller, deps.hub),
+    },
   })
-  deps.hub.pushToUsers([caller], {
+  await deps.hub.pushToUsers([caller], {
     type: 'webrtc',
-    data: { ...callMessage(db, callId, record, callee, caller, signal, ''), contactInfo: userContact(db, caller, callee, deps.hub) },
+    data: {
+      ...(await callMessage(db, callId, record, callee, caller, signal, '')),
+      contactInfo: await userContact(db, caller, callee, deps.hub),
+    },
   })
 }
 
@@ -104,12 +110,12 @@ function hangUpForGoneSide(deps: MessagingDeps, msgId: number, call: LiveCall, c
  * Relays one call signal to the other party and to every connection of the sender. The first
  * "calling" of a call stores its record in the conversation; the ending signal rewrites its text.
  */
-export function relayCallSignal(
+export async function relayCallSignal(
   deps: MessagingDeps,
   user: Sender,
   input: unknown,
   clientId?: string,
-): CallRelayResult {
+): Promise<CallRelayResult> {
   const db = deps.db
   const hub = deps.hub
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new ApiError('信令格式错误', 400)
@@ -120,17 +126,17 @@ export function relayCallSignal(
   if (!(CALL_EVENTS as readonly string[]).includes(event)) throw new ApiError('未知的通话信令', 400)
   const to = toId(b.toContactId)
   if (!to || to === user.id) throw new ApiError('通话对象错误', 400)
-  const rules = chatRules(deps)
+  const rules = await chatRules(deps)
   if (!rules.webrtc) throw new ApiError('未开启音视频通话', 403)
-  const t = resolveTarget(deps, user, to, 0)
+  const t = await resolveTarget(deps, user, to, 0)
   const callType = toInt(b.type, 0, 0, 1)
   const code = toInt(b.code, 0, 0, 9999)
   const callTime = toInt(b.callTime, 0, 0, 864000)
   const sdp = typeof b.sdp === 'string' ? b.sdp : ''
   const ice = typeof b.iceCandidate === 'string' ? b.iceCandidate : ''
   if (sdp.length > 20000 || ice.length > 4000) throw new ApiError('信令过长', 400)
-  const isMobile = clientId && hub.isMobileClient(clientId) ? 1 : 0
-  const online = hub.isOnline(to)
+  const isMobile = clientId && (await hub.isMobileClient(clientId)) ? 1 : 0
+  const online = await hub.isOnline(to)
   const ending = (event === 'hangup' || event === 'busy') && CALL_ENDING_CODES.has(code)
   const offline = !online && !ending
   const status = b.status === '' || b.status === undefined ? '' : toInt(b.status, 0, 0, 4)
@@ -145,13 +151,13 @@ export function relayCallSignal(
     isMobile,
   }
 
-  let record = findCallRecord(db, t.chatKey, callId)
+  let record = await findCallRecord(db, t.chatKey, callId)
   // Only the called side of a known call says busy, so a busy can never answer a busy.
   if (event === 'busy' && (!record || record.to_user !== user.id)) throw new ApiError('无效的忙线应答', 400)
   if (!record && event === 'calling') {
     const content = callText(callType, CallCode.ringing, 0, offline)
     const { sdp: _s, iceCandidate: _i, ...stored } = signal
-    const res = commit(deps, user, t, {
+    const res = await commit(deps, user, t, {
       client_id: callId,
       chat_key: t.chatKey,
       from_user: user.id,
@@ -171,20 +177,20 @@ export function relayCallSignal(
     const ext = parseJson(record.extends)
     const kind = ext && typeof ext === 'object' ? toInt((ext as Record<string, unknown>).type, callType, 0, 1) : callType
     const content = callText(kind, offline ? CallCode.busy : code, callTime, offline)
-    updateCallRecord(db, record.msg_id, content, JSON.stringify({ ...(ext || {}), code: signal.code, callTime: signal.callTime, event }))
-    record = getMessage(db, record.msg_id)!
+    await updateCallRecord(db, record.msg_id, content, JSON.stringify({ ...(ext || {}), code: signal.code, callTime: signal.callTime, event }))
+    record = (await getMessage(db, record.msg_id))!
   }
 
-  const message = callMessage(db, callId, record, user.id, to, signal, callText(callType, code, callTime, false))
+  const message = await callMessage(db, callId, record, user.id, to, signal, callText(callType, code, callTime, false))
   if (online) {
-    hub.pushToUsers([to], { type: 'webrtc', data: { ...message, contactInfo: userContact(db, to, user.id, hub) } })
+    await hub.pushToUsers([to], { type: 'webrtc', data: { ...message, contactInfo: await userContact(db, to, user.id, hub) } })
   }
-  hub.pushToUsers([user.id], { type: 'webrtc', data: message })
+  await hub.pushToUsers([user.id], { type: 'webrtc', data: message })
   // Answered or refused here: the user's other devices that are still ringing must stop.
   if (clientId && (event === 'acceptRtc' || (event === 'hangup' && code === CallCode.refused))) {
-    const others = hub.clientsOf(user.id).filter((c) => c !== clientId)
+    const others = (await hub.clientsOf(user.id)).filter((c) => c !== clientId)
     if (others.length) {
-      hub.pushToUsers(
+      await hub.pushToUsers(
         [user.id],
         { type: 'webrtc', data: { ...message, extends: { type: callType, event: 'otherOpt', status: '', code: '', isMobile: 0 } } },
         clientId,
@@ -193,7 +199,7 @@ export function relayCallSignal(
   }
   if (record && !offline && (event !== 'calling' || record.from_user === user.id)) {
     const msgId = record.msg_id
-    noteCallSignal(deps, { callId, event, from: user.id, to, clientId }, (c, endCode) => hangUpForGoneSide(deps, msgId, c, endCode))
+    await noteCallSignal(deps, { callId, event, from: user.id, to, clientId }, (c, endCode) => hangUpForGoneSide(deps, msgId, c, endCode))
   }
   return { offline, message }
 }

@@ -10,11 +10,11 @@ import { chatRules, escapeHtml, type Sender, type MessagingDeps } from './rules.
 import { resolveMessage } from './access.js'
 import { messageView, senderName } from './views.js'
 
-function isLastOfChat(db: Db, row: MessageRow): boolean {
-  return lastMsgIdOf(db, row.chat_key) === row.msg_id
+async function isLastOfChat(db: Db, row: MessageRow): Promise<boolean> {
+  return (await lastMsgIdOf(db, row.chat_key)) === row.msg_id
 }
 
-function partiesOf(db: Db, row: MessageRow): number[] {
+async function partiesOf(db: Db, row: MessageRow): Promise<number[]> {
   if (row.is_group) return memberIds(db, row.to_user)
   return row.from_user === row.to_user ? [row.from_user] : [row.from_user, row.to_user]
 }
@@ -25,38 +25,38 @@ function keyFor(row: MessageRow, viewerId: number): number {
   return viewerId === row.from_user ? row.to_user : row.from_user
 }
 
-export function undoMessage(
+export async function undoMessage(
   deps: MessagingDeps,
   user: Sender,
   idRaw: unknown,
   msgIdRaw: unknown,
   clientId?: string,
-): Message {
+): Promise<Message> {
   const db = deps.db
-  const row = resolveMessage(db, user.id, idRaw, msgIdRaw)
+  const row = await resolveMessage(db, user.id, idRaw, msgIdRaw)
   if (row.is_undo) return messageView(db, row, user.id)
   if (row.type === 'event' || row.type === 'webrtc') throw new ApiError('该消息不能撤回', 403)
-  const rules = chatRules(deps)
+  const rules = await chatRules(deps)
   let byManager = false
   if (row.from_user === user.id) {
     if (Date.now() - row.send_time >= rules.redoTime * 1000) throw new ApiError('消息已超过撤回时间', 403)
   } else {
-    const me = row.is_group ? getMember(db, row.to_user, user.id) : undefined
-    const author = row.is_group ? getMember(db, row.to_user, row.from_user) : undefined
+    const me = row.is_group ? await getMember(db, row.to_user, user.id) : undefined
+    const author = row.is_group ? await getMember(db, row.to_user, row.from_user) : undefined
     // Managers may withdraw members' messages; only the owner may withdraw a manager's or anybody's.
     const allowed = me && me.role < 3 && (me.role === 1 || (author?.role ?? 3) !== 1)
     if (!allowed) throw new ApiError('无权撤回该消息', 403)
     byManager = true
   }
-  const actor = getUserBrief(db, user.id)
-  const actorName = escapeHtml(actor ? senderName(db, row, actor) : '')
+  const actor = await getUserBrief(db, user.id)
+  const actorName = escapeHtml(actor ? await senderName(db, row, actor) : '')
   const notice = byManager ? `${actorName} 撤回了一条成员消息` : `${actorName} 撤回了一条消息`
-  const last = isLastOfChat(db, row)
-  return deps.hub.atomic(() => {
-    markUndone(db, row.msg_id, notice, row.type === 'text' ? row.content : '', user.id)
-    const updated = getMessage(db, row.msg_id)!
-    for (const party of partiesOf(db, row)) {
-      const v = messageView(db, updated, party)
+  const last = await isLastOfChat(db, row)
+  return db.tx(async () => {
+    await markUndone(db, row.msg_id, notice, row.type === 'text' ? row.content : '', user.id)
+    const updated = (await getMessage(db, row.msg_id))!
+    for (const party of await partiesOf(db, row)) {
+      const v = await messageView(db, updated, party)
       const data = {
         ...v,
         toContactId: keyFor(updated, party),
@@ -64,30 +64,30 @@ export function undoMessage(
         // Every device that gets this must apply it, the acting one included.
         isMobile: 0,
       }
-      deps.hub.pushToUsers([party], { type: 'undoMessage', data })
+      await deps.hub.pushToUsers([party], { type: 'undoMessage', data })
     }
-    return { ...messageView(db, updated, user.id), is_last: last ? 1 : 0 }
+    return { ...(await messageView(db, updated, user.id)), is_last: last ? 1 : 0 }
   })
 }
 
 /** The sender erases a message for everybody; anybody else only hides it from their own history. */
-export function deleteOwnOrHide(
+export async function deleteOwnOrHide(
   deps: MessagingDeps,
   user: Sender,
   idRaw: unknown,
   msgIdRaw: unknown,
   clientId?: string,
-): MessageDeleted {
+): Promise<MessageDeleted> {
   const db = deps.db
-  const row = resolveMessage(db, user.id, idRaw, msgIdRaw)
-  const last = isLastOfChat(db, row)
+  const row = await resolveMessage(db, user.id, idRaw, msgIdRaw)
+  const last = await isLastOfChat(db, row)
   if (row.from_user === user.id) {
-    if (!chatRules(deps).dbDelMsg) throw new ApiError('系统已关闭删除消息', 403)
-    const parties = partiesOf(db, row)
-    return deps.hub.atomic(() => {
-      deleteMessage(db, row.msg_id)
+    if (!(await chatRules(deps)).dbDelMsg) throw new ApiError('系统已关闭删除消息', 403)
+    const parties = await partiesOf(db, row)
+    return db.tx(async () => {
+      await deleteMessage(db, row.msg_id)
       for (const party of parties) {
-        deps.hub.pushToUsers([party], {
+        await deps.hub.pushToUsers([party], {
           type: 'delMessage',
           data: { id: row.client_id, msg_id: row.msg_id, toContactId: keyFor(row, party), is_group: row.is_group, is_last: last ? 1 : 0 },
         })
@@ -95,9 +95,9 @@ export function deleteOwnOrHide(
       return { id: row.client_id, msg_id: row.msg_id, scope: 'all' as const }
     })
   }
-  return deps.hub.atomic(() => {
-    hideMessage(db, user.id, row.msg_id)
-    deps.hub.pushToUsers([user.id], {
+  return db.tx(async () => {
+    await hideMessage(db, user.id, row.msg_id)
+    await deps.hub.pushToUsers([user.id], {
       type: 'delMessage',
       data: { id: row.client_id, msg_id: row.msg_id, toContactId: keyFor(row, user.id), is_group: row.is_group },
     })

@@ -11,7 +11,7 @@ export interface MessagingDeps {
   db: Db
   hub: HubControl
   settings: Settings
-  /** Told of each stored message, for the pushes to users away from the app. */
+  /** Told of each stored message once it has committed, for the pushes to users away from the app. */
   push: { messageStored(msgId: number): void }
   log: CallApp['log']
 }
@@ -56,8 +56,8 @@ export interface SendOptions {
 }
 
 /** The configuration switches the messaging rules depend on. */
-export function chatRules(deps: Pick<MessagingDeps, 'db' | 'settings'>) {
-  const cfg = storedGlobalConfig(deps.db, deps.settings)
+export async function chatRules(deps: Pick<MessagingDeps, 'db' | 'settings'>) {
+  const cfg = await storedGlobalConfig(deps.db, deps.settings)
   return {
     runMode: sysInfoInt(cfg, 'runMode', 2),
     simpleChat: chatInfoInt(cfg, 'simpleChat', 1) !== 0,
@@ -109,8 +109,8 @@ export function num(v: unknown, min: number, max: number): number | undefined {
 }
 
 /** The sending connection, when it really belongs to the user (a foreign id must not mute someone's pushes). */
-export function ownClientId(deps: Pick<MessagingDeps, 'hub'>, userId: number, header: unknown): string | undefined {
+export async function ownClientId(deps: Pick<MessagingDeps, 'hub'>, userId: number, header: unknown): Promise<string | undefined> {
   const id = Array.isArray(header) ? header[0] : header
   if (typeof id !== 'string' || !id) return undefined
-  return deps.hub.clientsOf(userId).includes(id) ? id : undefined
+  return (await deps.hub.clientsOf(userId)).includes(id) ? id : undefined
 }

@@ -34,14 +34,14 @@ import {
 } from './rules.js'
 import { chatAccess, resolveMessage, resolveTarget, type Target } from './access.js'
 import { senderName, messageView } from './views.js'
-import { commit, pushNew } from './store.js'
+import { commit, pushContext, pushNew } from './store.js'
 
 const MAX_HTML = 32000
 const MAX_AT = 500
 
-function parseAt(raw: unknown, t: Target, db: Db, senderId: number): number[] {
+async function parseAt(raw: unknown, t: Target, db: Db, senderId: number): Promise<number[]> {
   if (!t.isGroup || !Array.isArray(raw)) return []
-  const members = new Set(memberIds(db, t.toUser))
+  const members = new Set(await memberIds(db, t.toUser))
   const out: number[] = []
   let all = false
   for (const v of raw.slice(0, MAX_AT)) {
@@ -74,22 +74,22 @@ const QUOTED_AS_TEXT = new Set(['text', 'event', 'location', 'contact'])
  * The quote record is rebuilt from the stored message: what the client sends names the message and
  * nothing more, so nobody can put words into another member's mouth.
  */
-function quoteOf(db: Db, raw: unknown, pidRaw: unknown, t: Target, userId: number): { ext: string; pid: number } {
+async function quoteOf(db: Db, raw: unknown, pidRaw: unknown, t: Target, userId: number): Promise<{ ext: string; pid: number }> {
   const q = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : undefined
   const pid = toId(q?.msg_id) ?? toId(pidRaw)
   if (!pid) return { ext: '', pid: 0 }
-  const quoted = getMessage(db, pid)
+  const quoted = await getMessage(db, pid)
   let visible = !!quoted && quoted.chat_key === t.chatKey
   if (visible) {
     try {
-      visible = isVisible(db, chatAccess(db, userId, t.chatKey).vis, pid)
+      visible = await isVisible(db, (await chatAccess(db, userId, t.chatKey)).vis, pid)
     } catch {
       visible = false
     }
   }
   if (!quoted || !visible) throw new ApiError('引用的消息不存在', SEND_REFUSED)
-  const author = getUserBrief(db, quoted.from_user)
-  const realname = author ? senderName(db, quoted, author) : ''
+  const author = await getUserBrief(db, quoted.from_user)
+  const realname = author ? await senderName(db, quoted, author) : ''
   const said = QUOTED_AS_TEXT.has(quoted.type)
     ? cleanText(quoted.content, 300)
     : QUOTE_LABELS[quoted.type] ?? '[暂不支持的消息类型]'
@@ -106,15 +106,16 @@ function quoteOf(db: Db, raw: unknown, pidRaw: unknown, t: Target, userId: numbe
  * An emoji message hands out its picture's address, so it may carry only a picture the sender
  * already holds as an emoji: collected, or received in an emoji message still in view.
  */
-function mayUseEmoji(db: Db, userId: number, fileId: number): boolean {
-  if (emojiByFile(db, userId, fileId)) return true
-  return emojiMessagesFor(db, userId, fileId).some((m) => {
+async function mayUseEmoji(db: Db, userId: number, fileId: number): Promise<boolean> {
+  if (await emojiByFile(db, userId, fileId)) return true
+  for (const m of await emojiMessagesFor(db, userId, fileId)) {
     try {
-      return isVisible(db, chatAccess(db, userId, m.chat_key).vis, m.msg_id)
+      if (await isVisible(db, (await chatAccess(db, userId, m.chat_key)).vis, m.msg_id)) return true
     } catch {
-      return false
+      // not a party to that conversation
     }
-  })
+  }
+  return false
 }
 
 function imageBox(width?: number, height?: number): Record<string, number> {
@@ -122,15 +123,20 @@ function imageBox(width?: number, height?: number): Record<string, number> {
   return { width, height, fixMode: width >= height ? 1 : 2 }
 }
 
-function buildFields(
+/** The address of a stored picture, for an emoji message. */
+async function imageUrlOf(deps: MessagingDeps, id: number): Promise<string | undefined> {
+  const f = await getFile(deps, id)
+  return f && f.kind === 'image' ? f.url : undefined
+}
+
+async function buildFields(
   deps: MessagingDeps,
   user: Sender,
   t: Target,
   input: Record<string, unknown>,
   type: string,
   file: StoredFile | undefined,
-  fileUrlOf: (id: number) => string | undefined,
-): Omit<NewMessage, 'client_id' | 'chat_key' | 'from_user' | 'to_user' | 'is_group' | 'send_time' | 'type'> {
+): Promise<Omit<NewMessage, 'client_id' | 'chat_key' | 'from_user' | 'to_user' | 'is_group' | 'send_time' | 'type'>> {
   const db = deps.db
   const base = { ...BARE_MESSAGE }
   const ext = input.extends && typeof input.extends === 'object' ? (input.extends as Record<string, unknown>) : {}
@@ -145,8 +151,8 @@ function buildFields(
       const plain = plainText(content)
       if (!plain && !/<img\b/i.test(content)) throw new ApiError('消息内容不能为空', SEND_REFUSED)
       if (content.length > MAX_HTML) throw new ApiError('消息内容过长', SEND_REFUSED)
-      const q = quoteOf(db, input.extends, input.pid, t, user.id)
-      return { ...base, content, plain, extends: q.ext, pid: q.pid, at: JSON.stringify(parseAt(input.at, t, db, user.id)) }
+      const q = await quoteOf(db, input.extends, input.pid, t, user.id)
+      return { ...base, content, plain, extends: q.ext, pid: q.pid, at: JSON.stringify(await parseAt(input.at, t, db, user.id)) }
     }
     case 'location': {
       const name = cleanText(ext.name, 200)
@@ -163,7 +169,7 @@ function buildFields(
       }
     }
     case 'contact': {
-      const card = getUserBrief(db, toId(ext.id ?? ext.user_id) ?? 0)
+      const card = await getUserBrief(db, toId(ext.id ?? ext.user_id) ?? 0)
       if (!card || card.status !== 1) throw new ApiError('名片中的用户不存在', SEND_REFUSED)
       const displayName = card.realname || card.account
       const text = cleanText(input.content, 200) || `[个人名片] ${displayName}`
@@ -176,9 +182,9 @@ function buildFields(
     }
     case 'emoji': {
       const fid = toId(input.file_id)
-      const url = fid ? fileUrlOf(fid) : undefined
+      const url = fid ? await imageUrlOf(deps, fid) : undefined
       if (!fid || !url) throw new ApiError('表情不存在', SEND_REFUSED)
-      if (!mayUseEmoji(db, user.id, fid)) throw new ApiError('只能发送自己收藏的表情', SEND_REFUSED)
+      if (!(await mayUseEmoji(db, user.id, fid))) throw new ApiError('只能发送自己收藏的表情', SEND_REFUSED)
       return { ...base, content: url, plain: '', file_id: fid }
     }
     case 'image':
@@ -216,16 +222,9 @@ function buildFields(
   }
 }
 
-function fileUrlResolver(deps: MessagingDeps): (id: number) => string | undefined {
-  return (id) => {
-    const f = getFile(deps, id)
-    return f && f.kind === 'image' ? f.url : undefined
-  }
-}
-
 /** A resend of a stored message gets the stored copy, whatever changed since. */
-function storedResend(db: Db, user: Sender, clientId: string, body: Record<string, unknown>) {
-  const existing = findByClientId(db, user.id, clientId)
+async function storedResend(db: Db, user: Sender, clientId: string, body: Record<string, unknown>): Promise<Message | undefined> {
+  const existing = await findByClientId(db, user.id, clientId)
   if (!existing) return undefined
   const to = toId(body.toContactId) ?? 0
   const key = toInt(body.is_group, 0, 0, 9) === 1 ? groupChatKey(to) : userChatKey(user.id, to)
@@ -237,22 +236,22 @@ function storedResend(db: Db, user: Sender, clientId: string, body: Record<strin
  * The checks of a send that need no content, for uploads to run before the file is stored.
  * Returns the stored message when this is a resend.
  */
-export function precheckSend(deps: MessagingDeps, user: Sender, body: Record<string, unknown>) {
+export async function precheckSend(deps: MessagingDeps, user: Sender, body: Record<string, unknown>): Promise<Message | undefined> {
   const clientId = clientMessageId(body.id)
   if (!clientId) throw new ApiError('缺少消息编号', SEND_REFUSED)
-  const existing = storedResend(deps.db, user, clientId, body)
+  const existing = await storedResend(deps.db, user, clientId, body)
   if (existing) return existing
-  resolveTarget(deps, user, body.toContactId, body.is_group)
+  await resolveTarget(deps, user, body.toContactId, body.is_group)
   return undefined
 }
 
 /** Validates, cleans, stores and pushes one message; returns it as the sender sees it. */
-export function sendChatMessage(
+export async function sendChatMessage(
   deps: MessagingDeps,
   user: Sender,
   input: unknown,
   opts: SendOptions = {},
-): Message {
+): Promise<Message> {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new ApiError('消息格式错误', SEND_REFUSED)
   const body = input as Record<string, unknown>
   const type = typeof body.type === 'string' ? body.type : ''
@@ -262,10 +261,10 @@ export function sendChatMessage(
   if (!clientId) throw new ApiError('缺少消息编号', SEND_REFUSED)
 
   const db = deps.db
-  const existing = storedResend(db, user, clientId, body)
+  const existing = await storedResend(db, user, clientId, body)
   if (existing) return existing
-  const t = resolveTarget(deps, user, body.toContactId, body.is_group)
-  const fields = buildFields(deps, user, t, body, type, opts.file, fileUrlResolver(deps))
+  const t = await resolveTarget(deps, user, body.toContactId, body.is_group)
+  const fields = await buildFields(deps, user, t, body, type, opts.file)
   const m: NewMessage = {
     ...fields,
     client_id: clientId,
@@ -276,28 +275,30 @@ export function sendChatMessage(
     type,
     send_time: Date.now(),
   }
-  const mentioned = (parseJson(fields.at) || []) as number[]
-  return deps.hub.atomic(() => {
-    const res = commit(deps, user, t, m, mentioned.filter((id) => id > 0))
+  const mentioned = ((parseJson(fields.at) || []) as number[]).filter((id) => id > 0)
+  const ctx = await pushContext(deps, user, t, opts.clientId)
+  // The message and the events that announce it commit together.
+  return db.tx(async () => {
+    const res = await commit(deps, user, t, m, mentioned)
     if (!res.created) return messageView(db, res.row, user.id)
-    return pushNew(deps, user, t, res.row, res.revived, opts.clientId)
+    return pushNew(deps, user, t, res.row, res.revived, ctx, opts.clientId)
   })
 }
 
 /** Copies a message the user can see into up to five other conversations. */
-export function forwardMessage(
+export async function forwardMessage(
   deps: MessagingDeps,
   user: Sender,
   targetsRaw: unknown,
   msgIdRaw: unknown,
   clientId?: string,
-): Message[] {
+): Promise<Message[]> {
   const db = deps.db
   const msgId = toId(msgIdRaw)
   if (!msgId) throw new ApiError('缺少消息编号', 400)
   if (!Array.isArray(targetsRaw) || targetsRaw.length === 0) throw new ApiError('请选择人员', 400)
   if (targetsRaw.length > 5) throw new ApiError('转发的人数不能超过5人！', 400)
-  const src = resolveMessage(db, user.id, undefined, msgId)
+  const src = await resolveMessage(db, user.id, undefined, msgId)
   if (src.is_undo || src.type === 'event' || src.type === 'webrtc') throw new ApiError('该消息不能转发', 400)
   const out: Message[] = []
   let firstError: ApiError | undefined
@@ -307,8 +308,8 @@ export function forwardMessage(
     if (!id || seen.has(id)) continue
     seen.add(id)
     try {
-      const isGroup = id > GROUP_ID_BASE && getGroup(db, id) ? 1 : 0
-      const t = resolveTarget(deps, user, id, isGroup)
+      const isGroup = id > GROUP_ID_BASE && (await getGroup(db, id)) ? 1 : 0
+      const t = await resolveTarget(deps, user, id, isGroup)
       const m: NewMessage = {
         client_id: randomUUID(),
         chat_key: t.chatKey,
@@ -328,10 +329,11 @@ export function forwardMessage(
         send_time: Date.now(),
         plain: src.plain,
       }
+      const ctx = await pushContext(deps, user, t, clientId)
       out.push(
-        deps.hub.atomic(() => {
-          const res = commit(deps, user, t, m, [])
-          return pushNew(deps, user, t, res.row, res.revived, clientId)
+        await db.tx(async () => {
+          const res = await commit(deps, user, t, m, [])
+          return pushNew(deps, user, t, res.row, res.revived, ctx, clientId)
         }),
       )
     } catch (e) {
@@ -346,18 +348,18 @@ export function forwardMessage(
 export type ChatRef = { is_group: 1; id: number } | { is_group: 0; a: number; b: number }
 
 /** A server notice inside a conversation (group changes and the like), sent in the name of `actorId`. */
-export function postEventMessage(
+export async function postEventMessage(
   deps: MessagingDeps,
   chat: ChatRef,
   text: string,
   opts: { actorId: number; clientId?: string },
-): Message | undefined {
+): Promise<Message | undefined> {
   const db = deps.db
   let t: Target
   if (chat.is_group === 1) {
-    const group = getGroup(db, chat.id)
+    const group = await getGroup(db, chat.id)
     if (!group) return undefined
-    t = { chatKey: groupChatKey(chat.id), isGroup: 1, toUser: chat.id, group, member: getMember(db, chat.id, opts.actorId) }
+    t = { chatKey: groupChatKey(chat.id), isGroup: 1, toUser: chat.id, group, member: await getMember(db, chat.id, opts.actorId) }
   } else {
     const to = chat.a === opts.actorId ? chat.b : chat.a
     t = { chatKey: userChatKey(chat.a, chat.b), isGroup: 0, toUser: to }
@@ -374,8 +376,10 @@ export function postEventMessage(
     send_time: Date.now(),
     plain: plainText(text),
   }
-  return deps.hub.atomic(() => {
-    const res = commit(deps, { id: opts.actorId }, t, m, [])
-    return pushNew(deps, { id: opts.actorId }, t, res.row, res.revived, opts.clientId)
+  const actor: Sender = { id: opts.actorId }
+  const ctx = await pushContext(deps, actor, t, opts.clientId)
+  return db.tx(async () => {
+    const res = await commit(deps, actor, t, m, [])
+    return pushNew(deps, actor, t, res.row, res.revived, ctx, opts.clientId)
   })
 }

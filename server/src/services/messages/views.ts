@@ -23,9 +23,9 @@ export function visibility(
   }
 }
 
-export function senderName(db: Db, row: Pick<MessageRow, 'is_group' | 'to_user'>, u: SenderBrief): string {
+export async function senderName(db: Db, row: Pick<MessageRow, 'is_group' | 'to_user'>, u: SenderBrief): Promise<string> {
   if (row.is_group) {
-    const m = getMember(db, row.to_user, u.id)
+    const m = await getMember(db, row.to_user, u.id)
     if (m?.card) return m.card
   }
   return u.realname || u.account
@@ -41,14 +41,14 @@ function fileIcon(name: string): string {
  * `toContactId` is the sender and `toUser` the receiver, so every client finds the conversation by the
  * same rule; group messages carry the group id in both.
  */
-export function messageView(
+export async function messageView(
   db: Db,
   row: MessageRow,
   viewerId: number,
   known?: { sender?: SenderBrief; role?: number },
-): Message {
-  const sender = known?.sender ?? getUserBrief(db, row.from_user)
-  const name = sender ? senderName(db, row, sender) : ''
+): Promise<Message> {
+  const sender = known?.sender ?? (await getUserBrief(db, row.from_user))
+  const name = sender ? await senderName(db, row, sender) : ''
   let content = row.content
   if (row.is_undo && viewerId === row.undo_by) {
     content = row.undo_by === row.from_user ? '你撤回了一条消息' : '你撤回了一条成员消息'
@@ -87,7 +87,7 @@ export function messageView(
     view.preview = row.content
   }
   if (row.is_group) {
-    view.role = known?.role ?? getMember(db, row.to_user, row.from_user)?.role ?? 3
+    view.role = known?.role ?? (await getMember(db, row.to_user, row.from_user))?.role ?? 3
   }
   return view
 }
