@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, registerAndLogin, startServer, type TestServer } from './kit.js'
 import { setCodeSender, type CodeMessage } from '../src/codes.js'
-import { hashToken } from '../src/auth.js'
+import { hashToken, refreshUserSessions } from '../src/auth.js'
+import { SESSION_CHANNEL, SessionCache } from '../src/sessionCache.js'
 import { buildApp } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -30,7 +31,7 @@ describe('accounts without verification codes', () => {
     expect(a.user.invite_code).toMatch(/^[A-Z2-9]{6,}$/)
     expect(a.user.qrUrl).toContain('/common/pub/scan/')
 
-    const row = s.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(a.userId) as { password_hash: string }
+    const row = (await s.app.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', a.userId))!
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     expect(row.password_hash).not.toContain('secret123')
 
@@ -38,7 +39,7 @@ describe('accounts without verification codes', () => {
     expect(again.code).toBe(0)
     expect(again.data.authToken).not.toBe(a.token)
     expect(Buffer.from(again.data.authToken, 'base64url').length).toBeGreaterThanOrEqual(16)
-    const sessions = s.app.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(a.userId) as { token_hash: string }[]
+    const sessions = await s.app.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE user_id = ?', a.userId)
     expect(sessions.map((r) => r.token_hash)).toContain(hashToken(a.token))
     expect(JSON.stringify(sessions)).not.toContain(a.token)
 
@@ -51,6 +52,8 @@ describe('accounts without verification codes', () => {
 
   it('ends the session on logout with the codes that open the login screen', async () => {
     const a = await registerAndLogin(s, 'bob0001')
+    // Used once first, so the session is held in memory when it ends.
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(0)
     expect((await api(s, '/common/Pub/logout', { client_id: '' }, a.token)).code).toBe(0)
     const after = await api(s, PROTECTED, {}, a.token)
     expect(after).toMatchObject({ code: -1, errcode: 1004 })
@@ -60,6 +63,7 @@ describe('accounts without verification codes', () => {
 
   it('logs in with a token alone and retires that token', async () => {
     const a = await registerAndLogin(s, 'carol01')
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(0)
     const r = await api(s, '/common/Pub/login', { token: a.token })
     expect(r.code).toBe(0)
     expect(r.data.userInfo.user_id).toBe(a.userId)
@@ -118,6 +122,7 @@ describe('accounts without verification codes', () => {
   it('changes the password with the original one and ends the other sessions', async () => {
     const a = await registerAndLogin(s, 'hank001')
     const other = (await api(s, '/common/pub/login', { account: 'hank001', password: 'secret123' })).data.authToken
+    expect((await api(s, PROTECTED, {}, other)).code).toBe(0)
     const wrong = await api(s, 'common/Pub/editPassword', { password: 'newpass1', code: '', originalPassword: 'bad' }, a.token)
     expect(wrong).toMatchObject({ code: 400, msg: '原密码错误' })
     const r = await api(s, '/common/Pub/editPassword', { password: 'newpass1', code: '', originalPassword: 'secret123' }, a.token)
@@ -130,10 +135,29 @@ describe('accounts without verification codes', () => {
 
   it('refuses frozen accounts', async () => {
     const a = await registerAndLogin(s, 'ivan001')
-    s.app.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(a.userId)
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(0)
+    await s.app.db.run('UPDATE users SET status = 0 WHERE id = ?', a.userId)
+    // Written behind the server's back: its sessions are told to read the user again.
+    refreshUserSessions(s.app.db, a.userId)
     expect((await api(s, PROTECTED, {}, a.token)).code).toBe(-1)
     const r = await api(s, '/common/pub/login', { account: 'ivan001', password: 'secret123' })
     expect(r).toMatchObject({ code: 403, msg: '账号已被冻结，暂无法登录' })
+  })
+
+  it('drops cached sessions when another server process tells of a revoke', async () => {
+    const a = await registerAndLogin(s, 'jack001')
+    const b = await registerAndLogin(s, 'kate001')
+    for (const t of [a.token, b.token]) expect((await api(s, PROTECTED, {}, t)).code).toBe(0)
+    // As another process revokes: the rows go, then a note on the bus. Until the note the
+    // sessions are still served from memory, which is what the note is for.
+    await s.app.db.run('DELETE FROM sessions WHERE user_id IN (?, ?)', a.userId, b.userId)
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(0)
+    await s.app.bus.publish(SESSION_CHANNEL, JSON.stringify({ tokenHash: hashToken(a.token) }))
+    expect((await api(s, PROTECTED, {}, a.token)).code).toBe(-1)
+    expect((await api(s, PROTECTED, {}, b.token)).code).toBe(0)
+    await s.app.bus.publish(SESSION_CHANNEL, 'not a note')
+    await s.app.bus.publish(SESSION_CHANNEL, JSON.stringify({ userId: b.userId }))
+    expect((await api(s, PROTECTED, {}, b.token)).code).toBe(-1)
   })
 
   it('limits login attempts per account', async () => {
@@ -178,6 +202,33 @@ describe('login throttling', () => {
 })
 
 describe('the request log', () => {
+  it('has one line for a failed or slow request and none for the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-log-'))
+    const lines: string[] = []
+    const app = await buildApp(loadSettings({ NODE_ENV: 'test', DEMO_MODE: 'false', DATA_DIR: dir, CLIENT_DIR: join(dir, 'none') }), {
+      logStream: { write: (l: string) => void lines.push(l) },
+    })
+    app.get('/test/slow', async () => {
+      await new Promise((r) => setTimeout(r, 1100))
+      return 'late'
+    })
+    app.get('/test/broken', async (_req, reply) => reply.code(503).send('down'))
+    try {
+      for (let i = 0; i < 5; i++) await app.inject({ method: 'POST', url: '/common/pub/getSystemInfo' })
+      expect(lines).toEqual([])
+      await app.inject({ method: 'GET', url: '/test/broken?token=Zq9secret' })
+      await app.inject({ method: 'GET', url: '/test/slow?lang=en' })
+      const logged = lines.map((l) => JSON.parse(l))
+      expect(logged).toHaveLength(2)
+      expect(logged[0]).toMatchObject({ level: 40, method: 'GET', url: '/test/broken?token=%5Bredacted%5D', status: 503 })
+      expect(logged[1]).toMatchObject({ level: 30, url: '/test/slow?lang=en', status: 200 })
+      expect(logged[1].ms).toBeGreaterThan(1000)
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('never holds a token, a password or a code sent in the address', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-log-'))
     const lines: string[] = []
@@ -196,6 +247,42 @@ describe('the request log', () => {
     } finally {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the session cache', () => {
+  const user = (id: number) => ({ id })
+
+  it('keeps the most recently used entries, each for a limited time', () => {
+    const c = new SessionCache<{ id: number }>(2, 1000)
+    c.set('a', user(1), c.epoch, 0)
+    c.set('b', user(2), c.epoch, 0)
+    expect(c.get('a', 10)).toEqual(user(1))
+    // "b" is now the least recently used and makes room.
+    c.set('c', user(3), c.epoch, 500)
+    expect([c.get('a', 600), c.get('b', 600), c.get('c', 600)]).toEqual([user(1), undefined, user(3)])
+    expect([c.get('a', 1000), c.get('c', 1000)]).toEqual([undefined, user(3)])
+    expect(c.size).toBe(1)
+  })
+
+  it('forgets one token, or every token of a user', () => {
+    const c = new SessionCache<{ id: number }>(10, 1000)
+    for (const [k, id] of [['a', 1], ['b', 1], ['c', 2]] as const) c.set(k, user(id), c.epoch)
+    c.apply({ tokenHash: 'c' })
+    expect(c.get('c')).toBeUndefined()
+    c.set('c', user(2), c.epoch)
+    c.apply({ userId: 1 })
+    expect([c.get('a'), c.get('b'), c.get('c')]).toEqual([undefined, undefined, user(2)])
+  })
+
+  it('does not keep a lookup that was under way when something was revoked', () => {
+    const c = new SessionCache<{ id: number }>(10, 1000)
+    for (const revoke of [() => c.drop('other'), () => c.dropUser(9)]) {
+      const epoch = c.epoch
+      revoke()
+      expect(c.set('a', user(1), epoch)).toBe(false)
+      expect(c.get('a')).toBeUndefined()
     }
   })
 })
@@ -234,7 +321,7 @@ describe('verification codes', () => {
     expect(login.data.userInfo.is_auth).toBe(1)
     // Codes are single-use and kept hashed.
     expect((await api(s, '/common/pub/register', form('13900000001', code))).code).not.toBe(0)
-    expect(JSON.stringify(s.app.db.prepare('SELECT * FROM verify_codes').all())).not.toContain(`"${code}"`)
+    expect(JSON.stringify(await s.app.db.all('SELECT * FROM verify_codes'))).not.toContain(`"${code}"`)
   })
 
   it('refuses a quick second code and dies after too many wrong tries', async () => {
@@ -253,8 +340,9 @@ describe('verification codes', () => {
     await api(s, '/common/pub/sendCode', { account, type: 2 })
     expect((await api(s, '/common/pub/register', form(account, lastCode(account)))).code).toBe(0)
     const token = (await api(s, '/common/pub/login', { account, password: 'secret123' })).data.authToken
+    expect((await api(s, PROTECTED, {}, token)).code).toBe(0)
     // The resend pause is per account and type; move the last code back in time.
-    s.app.db.prepare('UPDATE verify_codes SET create_time = create_time - 120000 WHERE account = ?').run(account)
+    await s.app.db.run('UPDATE verify_codes SET create_time = create_time - 120000 WHERE account = ?', account)
     expect((await api(s, 'common/Pub/editPassword', { account, password: 'fresh123', repass: 'fresh123', code: '' })).msg).toBe(
       '请输入验证码',
     )
@@ -301,7 +389,7 @@ describe('production without a code delivery', () => {
     try {
       const r = await api(s, '/common/pub/sendCode', { account: '13900000005', type: 2 })
       expect(r).toMatchObject({ code: 500, msg: '验证码发送失败' })
-      expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM verify_codes').get()).toEqual({ n: 0 })
+      expect(await s.app.db.get('SELECT COUNT(*) AS n FROM verify_codes')).toEqual({ n: 0 })
     } finally {
       await s.close()
     }

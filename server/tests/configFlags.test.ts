@@ -54,7 +54,7 @@ describe('served configuration flags', () => {
     const form = { account: 'invitee1', realname: 'I', password: 'secret123', repass: 'secret123' }
     expect((await api(s, '/common/pub/register', form)).msg).toBe('请输入邀请码')
     expect((await api(s, '/common/pub/register', { ...form, invite_code: 'NOSUCH' })).msg).toBe('邀请码不存在')
-    const host = createUser(s.app.db, { account: 'host1', realname: 'H', passwordHash: 'x' })
+    const host = await createUser(s.app.db, { account: 'host1', realname: 'H', passwordHash: 'x' })
     expect((await api(s, '/common/pub/register', { ...form, invite_code: host.invite_code })).code).toBe(0)
     await s.close()
     // Without the setting, no code is needed.

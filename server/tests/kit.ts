@@ -154,8 +154,8 @@ export async function makeFriends(server: { url: string }, a: Party, b: Party, r
  * greeting message. For tests whose subject is something else and whose counts or frames the
  * request flow would disturb.
  */
-export function makeFriendsInDb(server: { app: FastifyInstance }, a: { userId: number }, b: { userId: number }): void {
-  friendsInDb(server.app.db, a.userId, b.userId)
+export async function makeFriendsInDb(server: { app: FastifyInstance }, a: { userId: number }, b: { userId: number }): Promise<void> {
+  await friendsInDb(server.app.db, a.userId, b.userId)
 }
 
 export interface WsClient {

@@ -72,15 +72,15 @@ describe('public endpoints', () => {
   })
 
   it('prefers a stored protocol text', async () => {
-    setValue(s.app.db, 'protocol_1', '<p>自定义</p>')
+    await setValue(s.app.db, 'protocol_1', '<p>自定义</p>')
     const r = await (await fetch(`${s.url}/common/pub/getsystemconfig?id=1`)).json()
     expect(r.data.value).toBe('<p>自定义</p>')
   })
 
   it('tells whether a newer version exists', async () => {
     expect((await api(s, '/common/pub/checkVersion', { platform: 'android', version_code: 1 })).data).toEqual({ update: false })
-    addVersion(s.app.db, { platform: 'android', version_name: '1.2.0', version_code: 120, url: 'http://x/app.apk', description: 'fixes', force: 1 })
-    addVersion(s.app.db, { platform: 'ios', version_name: '9.0.0', version_code: 900, url: 'http://x/app.ipa', description: '', force: 0 })
+    await addVersion(s.app.db, { platform: 'android', version_name: '1.2.0', version_code: 120, url: 'http://x/app.apk', description: 'fixes', force: 1 })
+    await addVersion(s.app.db, { platform: 'ios', version_name: '9.0.0', version_code: 900, url: 'http://x/app.ipa', description: '', force: 0 })
     const newer = await api(s, '/common/pub/checkVersion', { platform: 'android', version_code: 110 })
     expect(newer.data).toMatchObject({ update: true, updateType: 'forcibly', downloadUrl: 'http://x/app.apk', versionName: '1.2.0' })
     expect((await api(s, '/common/pub/checkVersion', { platform: 'android', version: '1.10.0' })).data.update).toBe(false)
@@ -91,12 +91,12 @@ describe('public endpoints', () => {
 
   it('lists the accounts that must log in with a code, and holds them to it', async () => {
     expect((await api(s, '/common/pub/needcodelogin')).data).toEqual([])
-    setValue(s.app.db, 'needCodeLogin', JSON.stringify(['pub-user1']))
+    await setValue(s.app.db, 'needCodeLogin', JSON.stringify(['pub-user1']))
     try {
       expect((await api(s, '/common/pub/needcodelogin')).data).toEqual(['pub-user1'])
       expect((await api(s, '/common/pub/login', { account: 'pub-user1', password: 'secret123' })).code).toBe(403)
     } finally {
-      setValue(s.app.db, 'needCodeLogin', '[]')
+      await setValue(s.app.db, 'needCodeLogin', '[]')
     }
   })
 
@@ -121,18 +121,20 @@ describe('public endpoints', () => {
     })
 
     it('opens the group of a group code and refuses expired, forged and empty ones', async () => {
-      const g = s.app.db.prepare('INSERT INTO groups (name, owner_id, create_time) VALUES (?, ?, ?)').run('QR', userId, Date.now())
-      const groupId = Number(g.lastInsertRowid)
+      const g = await s.app.db.tx(() =>
+        s.app.db.get<{ id: number }>('INSERT INTO groups (name, owner_id, create_time) VALUES (?, ?, ?) RETURNING id', 'QR', userId, Date.now()),
+      )
+      const groupId = g!.id
       const fake = { server: s.app, headers: { host: new URL(s.url).host }, protocol: 'http', host: new URL(s.url).host } as never
-      const { qrUrl, qrExpire } = groupQr(fake, groupId, userId)
+      const { qrUrl, qrExpire } = await groupQr(fake, groupId, userId)
       expect(qrExpire).toMatch(/^\d{4}-\d{2}-\d{2}$/)
       expect(await follow(qrUrl)).toMatchObject({ code: 0, data: { action: 'groupInfo', id: groupId, inviteUid: userId } })
 
-      const expired = makeQrToken(s.app.db, { kind: 'g', id: groupId, by: userId, expire: Date.now() - 1000 })
+      const expired = await makeQrToken(s.app.db, { kind: 'g', id: groupId, by: userId, expire: Date.now() - 1000 })
       expect(await scan(s.url + QR_PATH + expired, { realToken: expired })).toMatchObject({ code: 400, msg: '二维码已过期' })
       const forged = qrUrl.slice(0, -3) + (qrUrl.endsWith('AAA') ? 'BBB' : 'AAA')
       expect((await follow(forged)).msg).toBe('二维码无效')
-      const other = makeQrToken(s.app.db, { kind: 'g', id: groupId + 1, by: userId, expire: Date.now() + 10_000 })
+      const other = await makeQrToken(s.app.db, { kind: 'g', id: groupId + 1, by: userId, expire: Date.now() + 10_000 })
       expect((await scan(s.url + QR_PATH + other, { realToken: other })).msg).toBe('群聊不存在')
       expect((await scan(s.url + QR_PATH, { realToken: '' })).msg).toBe('二维码无效')
     })

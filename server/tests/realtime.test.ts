@@ -4,29 +4,35 @@ import { api, connectWs, registerAndLogin, startServer, type TestServer } from '
 import { updateGlobalConfig } from '../src/globalConfig.js'
 
 /** Polls a condition of the server, bounded. */
-async function until(cond: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
   const end = Date.now() + timeoutMs
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error('condition not met in time')
     await new Promise((r) => setTimeout(r, 10))
   }
 }
 
-function befriend(s: TestServer, a: number, b: number): void {
-  const ins = s.app.db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_id, create_time) VALUES (?, ?, ?)')
-  ins.run(a, b, Date.now())
-  ins.run(b, a, Date.now())
+async function befriend(s: TestServer, a: number, b: number): Promise<void> {
+  const ins = 'INSERT INTO friends (user_id, friend_id, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
+  await s.app.db.run(ins, a, b, Date.now())
+  await s.app.db.run(ins, b, a, Date.now())
 }
 
-function groupOf(s: TestServer, owner: number, members: number[]): number {
-  const g = s.app.db.prepare('INSERT INTO groups (name, owner_id, create_time) VALUES (?, ?, ?)').run('g', owner, Date.now())
-  const id = Number(g.lastInsertRowid)
-  for (const uid of [owner, ...members]) {
-    s.app.db
-      .prepare('INSERT INTO group_members (group_id, user_id, role, create_time) VALUES (?, ?, ?, ?)')
-      .run(id, uid, uid === owner ? 1 : 3, Date.now())
-  }
-  return id
+async function groupOf(s: TestServer, owner: number, members: number[]): Promise<number> {
+  const db = s.app.db
+  return db.tx(async () => {
+    const g = await db.get<{ id: number }>('INSERT INTO groups (name, owner_id, create_time) VALUES (?, ?, ?) RETURNING id', 'g', owner, Date.now())
+    for (const uid of [owner, ...members]) {
+      await db.run(
+        'INSERT INTO group_members (group_id, user_id, role, create_time) VALUES (?, ?, ?, ?)',
+        g!.id,
+        uid,
+        uid === owner ? 1 : 3,
+        Date.now(),
+      )
+    }
+    return g!.id
+  })
 }
 
 describe('socket', () => {
@@ -50,12 +56,12 @@ describe('socket', () => {
     await one.next((f) => f.type === 'bindUid' && f.data.code === 0)
     two.send({ type: 'bindUid', user_id: String(a.userId), token: a.token })
     await two.next((f) => f.type === 'bindUid' && f.data.code === 0)
-    expect(s.app.hub.clientsOf(a.userId).sort()).toEqual([one.clientId, two.clientId].sort())
+    expect((await s.app.hub.clientsOf(a.userId)).sort()).toEqual([one.clientId, two.clientId].sort())
     one.frames.length = 0
     one.send({ type: 'ping' })
     expect(await one.next((f) => f.type === 'pong')).toEqual({ type: 'pong', multiport: true })
 
-    s.app.hub.pushToUsers([a.userId], { type: 'simple', data: { id: 'n1', type: 'text', content: '1' } })
+    await s.app.hub.pushToUsers([a.userId], { type: 'simple', data: { id: 'n1', type: 'text', content: '1' } })
     await one.next((f) => f.type === 'simple')
     await two.next((f) => f.type === 'simple')
     await one.close()
@@ -72,8 +78,8 @@ describe('socket', () => {
     ws.send({ type: 'bindUid', ...frame(u) })
     const ack = await ws.next((f) => f.type === 'bindUid')
     expect(ack.data.code).not.toBe(0)
-    expect(s.app.hub.clientsOf(u.userId)).toEqual([])
-    expect(s.app.hub.userOf(ws.clientId)).toBeNull()
+    expect(await s.app.hub.clientsOf(u.userId)).toEqual([])
+    expect(await s.app.hub.userOf(ws.clientId)).toBeNull()
     await ws.close()
   })
 
@@ -82,8 +88,8 @@ describe('socket', () => {
     const friend = await registerAndLogin(s, 'rt-pf01')
     const member = await registerAndLogin(s, 'rt-pm01')
     const stranger = await registerAndLogin(s, 'rt-ps01')
-    befriend(s, a.userId, friend.userId)
-    groupOf(s, member.userId, [a.userId])
+    await befriend(s, a.userId, friend.userId)
+    await groupOf(s, member.userId, [a.userId])
     const wf = await connectWs(s, friend.token, friend.userId)
     const wm = await connectWs(s, member.token, member.userId)
     const ws = await connectWs(s, stranger.token, stranger.userId)
@@ -94,10 +100,10 @@ describe('socket', () => {
     const offline = (f: any) => f.type === 'isOnline' && f.data.id === a.userId && f.data.is_online === 0
     await wf.next(online)
     await wm.next(online)
-    expect(s.app.hub.isOnline(a.userId)).toBe(true)
+    expect(await s.app.hub.isOnline(a.userId)).toBe(true)
 
     await first.close()
-    await until(() => s.app.hub.clientsOf(a.userId).length === 1)
+    await until(async () => (await s.app.hub.clientsOf(a.userId)).length === 1)
     // Still one connection: nobody hears of it. A ping round trip flushes what wf would get.
     wf.send({ type: 'ping' })
     await wf.next((f) => f.type === 'pong')
@@ -108,8 +114,20 @@ describe('socket', () => {
     await wf.next(offline)
     await wm.next(offline)
     expect(ws.frames.some((f) => f.type === 'isOnline')).toBe(false)
-    expect(s.app.hub.isOnline(a.userId)).toBe(false)
+    expect(await s.app.hub.isOnline(a.userId)).toBe(false)
     await Promise.all([wf.close(), wm.close(), ws.close()])
+  })
+
+  it('handles the frames of a socket in the order they came', async () => {
+    const a = await registerAndLogin(s, 'rt-ord01')
+    const one = await connectWs(s, a.token, a.userId)
+    const two = await connectWs(s)
+    // Sent back to back: the ping is looked at once the bind is done.
+    two.send({ type: 'bindUid', user_id: a.userId, token: a.token })
+    two.send({ type: 'ping' })
+    expect(await two.next((f) => f.type === 'pong')).toEqual({ type: 'pong', multiport: true })
+    expect(two.frames.filter((f) => f.type === 'bindUid' || f.type === 'pong').map((f) => f.type)).toEqual(['bindUid', 'pong'])
+    await Promise.all([one.close(), two.close()])
   })
 
   it('closes only the connection that sends a malformed, binary or oversized frame', async () => {
@@ -139,9 +157,12 @@ describe('socket', () => {
     const mine = await connectWs(s, a.token, a.userId)
     const theirs = await connectWs(s, other, a.userId)
     await api(s, '/common/Pub/editPassword', { password: 'changed1', originalPassword: 'secret123', code: '' }, a.token)
-    expect(s.app.hub.clientsOf(a.userId)).toEqual([mine.clientId])
+    expect(await s.app.hub.clientsOf(a.userId)).toEqual([mine.clientId])
     await api(s, '/common/Pub/logout', { client_id: mine.clientId }, a.token)
-    expect(s.app.hub.clientsOf(a.userId)).toEqual([])
+    expect(await s.app.hub.clientsOf(a.userId)).toEqual([])
+    // The ended session binds nothing any more, however recently it was looked up.
+    mine.send({ type: 'bindUid', user_id: a.userId, token: a.token })
+    expect((await mine.next((f) => f.type === 'bindUid' && f.data.code !== 0)).data.code).toBe(-1)
     // The sockets stay open for the next login's bind.
     mine.send({ type: 'ping' })
     await mine.next((f) => f.type === 'pong')
@@ -157,11 +178,11 @@ describe('socket', () => {
 
   it('pushes a changed configuration to every connection', async () => {
     const ws = await connectWs(s)
-    updateGlobalConfig(s.app, { chatInfo: { webrtc: 0 } })
+    await updateGlobalConfig(s.app, { chatInfo: { webrtc: 0 } })
     const frame = await ws.next((f) => f.type === 'updateConfig')
     expect(frame.data.chatInfo).toMatchObject({ webrtc: 0, redoTime: 86400 })
     expect((await api(s, '/common/pub/getSystemInfo')).data.chatInfo.webrtc).toBe(0)
-    updateGlobalConfig(s.app, { chatInfo: { webrtc: 1 } })
+    await updateGlobalConfig(s.app, { chatInfo: { webrtc: 1 } })
     await ws.close()
   })
 })
@@ -203,10 +224,10 @@ describe('single login', () => {
   it('takes the phone mark from the push client id of the HTTP bind', async () => {
     const a = await registerAndLogin(s, 'rt-one03')
     const ws = await connectWs(s)
-    expect(s.app.hub.isMobileClient(ws.clientId)).toBe(false)
+    expect(await s.app.hub.isMobileClient(ws.clientId)).toBe(false)
     const r = await api(s, '/common/Pub/bindUid', { client_id: ws.clientId, user_id: a.userId, cid: 'push-123' }, a.token)
     expect(r.code).toBe(0)
-    expect(s.app.hub.isMobileClient(ws.clientId)).toBe(true)
+    expect(await s.app.hub.isMobileClient(ws.clientId)).toBe(true)
     expect((await api(s, '/common/Pub/bindUid', { client_id: ws.clientId, user_id: a.userId + 1 }, a.token)).code).not.toBe(0)
     await ws.close()
   })
@@ -257,13 +278,13 @@ describe('socket caps', () => {
     expect(ack.data.code).not.toBe(0)
     expect(ack.data.code).not.toBe(-1)
     expect(await extra.closed).toBe(1008)
-    expect(s.app.hub.clientsOf(u.userId).sort()).toEqual([one.clientId, two.clientId].sort())
+    expect((await s.app.hub.clientsOf(u.userId)).sort()).toEqual([one.clientId, two.clientId].sort())
     // Rebinding one of the user's own sockets is no extra socket.
     one.frames.length = 0
     one.send({ type: 'bindUid', user_id: u.userId, token: u.token })
     expect((await one.next((f) => f.type === 'bindUid')).data.code).toBe(0)
     await two.close()
-    await until(() => s.app.hub.clientsOf(u.userId).length === 1)
+    await until(async () => (await s.app.hub.clientsOf(u.userId)).length === 1)
     const again = await connectWs(s, u.token, u.userId)
     await Promise.all([one.close(), again.close()])
   })

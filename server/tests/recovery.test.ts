@@ -37,7 +37,7 @@ describe('recovery by mailed code', () => {
   /** A fresh name account with an e-mail address on it. */
   async function person(email = '') {
     const account = `reset${++n}`
-    createUser(s.app.db, { account, realname: 'Reset', passwordHash: await hashPassword(OLD), email })
+    await createUser(s.app.db, { account, realname: 'Reset', passwordHash: await hashPassword(OLD), email })
     return account
   }
   const ask = (account: string) => api(s, '/common/pub/sendCode', { account, type: 2 })
@@ -59,7 +59,7 @@ describe('recovery by mailed code', () => {
     const code = codeIn(mail)
     expect(mail.subject).toContain(code)
     // Kept as a hash only.
-    expect(JSON.stringify(s.app.db.prepare('SELECT * FROM verify_codes').all())).not.toContain(code)
+    expect(JSON.stringify(await s.app.db.all('SELECT * FROM verify_codes'))).not.toContain(code)
     // A second code for the same account waits.
     expect((await ask(account)).msg).toBe('请求验证码太频繁，请稍后再试')
     expect(smtp.mails).toHaveLength(before + 1)
@@ -71,7 +71,7 @@ describe('recovery by mailed code', () => {
     { case: 'a wrong code', spoil: async () => {}, code: other, ok: false },
     {
       case: 'an expired code',
-      spoil: async (account: string) => void s.app.db.prepare('UPDATE verify_codes SET expire_time = ? WHERE account = ?').run(Date.now() - 1, account),
+      spoil: async (account: string) => void (await s.app.db.run('UPDATE verify_codes SET expire_time = ? WHERE account = ?', Date.now() - 1, account)),
       code: (c: string) => c,
       ok: false,
     },
@@ -114,7 +114,7 @@ describe('recovery by mailed code', () => {
 
   it('an e-mail account gets the code at its own address', async () => {
     const account = 'self@example.com'
-    createUser(s.app.db, { account, realname: 'Self', passwordHash: await hashPassword(OLD), email: 'other@example.com' })
+    await createUser(s.app.db, { account, realname: 'Self', passwordHash: await hashPassword(OLD), email: 'other@example.com' })
     expect((await ask(account)).code).toBe(0)
     expect(smtp.mails.at(-1)!.to).toEqual([account])
     expect((await reset(account, codeIn(smtp.mails.at(-1)))).code).toBe(0)
@@ -124,7 +124,7 @@ describe('recovery by mailed code', () => {
     const account = await person('turned@example.com')
     smtp.fail = true
     expect((await ask(account)).msg).toBe('验证码发送失败')
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM verify_codes WHERE account = ?').get(account)).toEqual({ n: 0 })
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM verify_codes WHERE account = ?', account)).toEqual({ n: 0 })
   })
 })
 
@@ -137,7 +137,7 @@ describe('mail settings', () => {
     const settings = loadSettings({ NODE_ENV: 'test', DEMO_MODE: 'false', DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), SMTP_URL: smtp.url('mailer', MAIL_PASSWORD) })
     const app = await buildApp(settings, { logStream: { write: (l: string) => void lines.push(l) } })
     try {
-      createUser(app.db, { account: 'logged@example.com', realname: 'L', passwordHash: await hashPassword(OLD) })
+      await createUser(app.db, { account: 'logged@example.com', realname: 'L', passwordHash: await hashPassword(OLD) })
       const r = await app.inject({ method: 'POST', url: '/common/pub/sendCode', payload: { account: 'logged@example.com', type: 2 } })
       expect(r.json().msg).toBe('验证码发送失败')
       const log = lines.join('')

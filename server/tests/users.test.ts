@@ -141,18 +141,18 @@ describe('what strangers learn', () => {
 
   it('leaves the account, the area a user hides and the presence out of a stranger’s view', async () => {
     const db = server.app.db
-    db.prepare("UPDATE users SET area = 'Lyon', area_status = 0 WHERE id = ?").run(ann.userId)
+    await db.run("UPDATE users SET area = 'Lyon', area_status = 0 WHERE id = ?", ann.userId)
     const member = await registerAndLogin(server, 'usrmember')
-    const gid = createGroup(db, { name: 'g', name_py: 'g', avatar: '', owner_id: ann.userId, now: Date.now() })
-    addMember(db, { group_id: gid, user_id: ann.userId, role: 1, invite_uid: 0, join_msg_id: 0, now: Date.now() })
-    addMember(db, { group_id: gid, user_id: member.userId, role: 3, invite_uid: 0, join_msg_id: 0, now: Date.now() })
+    const gid = await createGroup(db, { name: 'g', name_py: 'g', avatar: '', owner_id: ann.userId, now: Date.now() })
+    await addMember(db, { group_id: gid, user_id: ann.userId, role: 1, invite_uid: 0, join_msg_id: 0, now: Date.now() })
+    await addMember(db, { group_id: gid, user_id: member.userId, role: 3, invite_uid: 0, join_msg_id: 0, now: Date.now() })
     const ws = await connectWs(server, ann.token, ann.userId)
     try {
       expect((await info(eve, ann.userId)).data).toMatchObject({ account: '', displayName: 'Ann', area: '', is_online: 0 })
       expect((await info(member, ann.userId)).data).toMatchObject({ account: '', is_online: 1 })
       expect((await info(bob, ann.userId)).data).toMatchObject({ account: 'usr00', area: '', is_online: 1 })
       expect((await info(ann)).data).toMatchObject({ account: 'usr00', area: 'Lyon', is_online: 1 })
-      db.prepare('UPDATE users SET area_status = 1 WHERE id = ?').run(ann.userId)
+      await db.run('UPDATE users SET area_status = 1 WHERE id = ?', ann.userId)
       expect((await info(eve, ann.userId)).data.area).toBe('Lyon')
     } finally {
       await ws.close()
@@ -187,9 +187,10 @@ describe('account change', () => {
 
   it('asks a verified user for both codes and ends the other sessions', async () => {
     const u = await registerAndLogin(server, '13900000001')
-    server.app.db.prepare('UPDATE users SET is_auth = 1 WHERE id = ?').run(u.userId)
+    await server.app.db.run('UPDATE users SET is_auth = 1 WHERE id = ?', u.userId)
     const other = await api(server, '/common/Pub/login', { account: '13900000001', password: 'secret123', code: '' })
     expect(other.code).toBe(0)
+    expect((await api(server, '/common/pub/bindGroup', {}, other.data.authToken)).code).toBe(0)
 
     const newCode = await codeFor(u, 'verified@example.com')
     const noOld = await api(server, '/enterprise/im/editAccount', { account: 'verified@example.com', code: '', newCode }, u.token)
@@ -198,6 +199,9 @@ describe('account change', () => {
     const r = await api(server, '/enterprise/im/editAccount', { account: 'verified@example.com', code: oldCode, newCode }, u.token)
     expect(r.code, JSON.stringify(r)).toBe(0)
     expect((await api(server, '/enterprise/im/getUserInfo', {}, u.token)).code).toBe(0)
+    expect((await api(server, '/common/pub/bindGroup', {}, other.data.authToken)).code).toBe(-1)
+    // The session kept knows the new account at once: codes for "the own account" go there.
+    expect((await api(server, '/common/pub/sendCode', { account: 'verified@example.com', type: 3 }, u.token)).code).toBe(0)
     expect((await api(server, '/enterprise/im/getUserInfo', {}, other.data.authToken)).code).toBe(-1)
   })
 

@@ -82,20 +82,23 @@ export interface NewUser {
 
 export async function createUser(db: Db, u: NewUser): Promise<UserRow> {
   const inviteCode = await newInviteCode(db)
-  const row = await db.get<UserRow>(
-    `INSERT INTO users (account, password_hash, realname, name_py, avatar, email, is_auth, invite_code,
-                        pid_invite_code, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    u.account,
-    u.passwordHash,
-    u.realname,
-    namePy(u.realname),
-    u.avatar ?? '',
-    u.email ?? '',
-    u.isAuth ?? 0,
-    inviteCode,
-    u.pidInviteCode ?? '',
-    Date.now(),
+  // A write read back through `get` goes into a transaction like any other write.
+  const row = await db.tx(() =>
+    db.get<UserRow>(
+      `INSERT INTO users (account, password_hash, realname, name_py, avatar, email, is_auth, invite_code,
+                          pid_invite_code, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      u.account,
+      u.passwordHash,
+      u.realname,
+      namePy(u.realname),
+      u.avatar ?? '',
+      u.email ?? '',
+      u.isAuth ?? 0,
+      inviteCode,
+      u.pidInviteCode ?? '',
+      Date.now(),
+    ),
   )
   return row as UserRow
 }
