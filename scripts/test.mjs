@@ -11,8 +11,24 @@ mustRun('npm', ['run', 'typecheck'])
 console.log('\n== Client tests ==')
 mustRun('npx', ['vitest', 'run', '--passWithNoTests'], { cwd: join(root, 'client') })
 
-console.log('\n== Server tests ==')
-mustRun('npx', ['vitest', 'run', '--passWithNoTests'], { cwd: join(root, 'server') })
+// The server suite runs on the embedded database, then again on PostgreSQL when TEST_DATABASE_URL
+// names a server to make test databases on. REDIS_URL, when set, reaches both runs as it is.
+const testDatabaseUrl = (process.env.TEST_DATABASE_URL ?? '').trim()
+const { TEST_DATABASE_URL: _unused, ...embeddedEnv } = process.env
+const redisNote = process.env.REDIS_URL ? `, Redis at ${redactUrl(process.env.REDIS_URL)}` : ''
+
+console.log(`\n== Server tests (embedded SQLite${redisNote}) ==`)
+mustRun('npx', ['vitest', 'run', '--passWithNoTests'], { cwd: join(root, 'server'), env: embeddedEnv })
+
+if (testDatabaseUrl) {
+  console.log(`\n== Server tests (PostgreSQL at ${redactUrl(testDatabaseUrl)}${redisNote}) ==`)
+  mustRun('npx', ['vitest', 'run', '--passWithNoTests'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, TEST_DATABASE_URL: testDatabaseUrl },
+  })
+} else {
+  console.log('(TEST_DATABASE_URL is not set: the server tests ran on the embedded engine only.)')
+}
 
 const e2eDir = join(root, 'e2e')
 const hasBrowserTests = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.test.ts'))
@@ -34,3 +50,14 @@ if (hasBrowserTests) {
   }
 }
 console.log('\nAll checks passed.')
+
+/** A URL fit for the log: host, port and database, never a password. */
+function redactUrl(url) {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return '(unparsable URL)'
+  }
+}
