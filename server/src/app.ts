@@ -1,6 +1,6 @@
 // Builds the Fastify app: external plugins, the database and the socket hub, then the routes,
 // then the static client. index.ts boots it; tests build one per file on a random port.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import rateLimit from '@fastify/rate-limit'
@@ -134,6 +134,23 @@ function loggerOptions(settings: Settings, opts: BuildOptions) {
   }
 }
 
+/**
+ * Two lines for every request cost a tenth of the throughput at `info`. One compact line is
+ * written instead, and only for a request that failed or was slow.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode
+    const ms = reply.elapsedTime
+    if (!error && status < 500 && ms <= SLOW_REQUEST_MS) return
+    const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(ms), ...(error ? { err: error } : {}) }
+    if (error || status >= 500) reply.log.warn(line, 'request failed')
+    else reply.log.info(line, 'slow request')
+  }
+}
+
 function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return {}
   let value: unknown
@@ -158,9 +175,7 @@ function parseFormBody(text: string): Record<string, string> {
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, opts),
-    // Two lines for every request cost a tenth of the throughput; the onResponse hook below
-    // writes one, and only for requests that failed or were slow.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     // A request whose body stalls is dropped like one whose headers stall, not held for minutes.
@@ -233,15 +248,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     else req.log.info({ err: err.message, url: loggedUrl(req.url) }, 'request refused')
     // The socket handshake refusal keeps its status; everything else is a 200 with a code.
     return reply.code(200).type('application/json; charset=utf-8').send(body)
-  })
-
-  app.addHook('onResponse', async (req, reply) => {
-    const status = reply.statusCode
-    const ms = reply.elapsedTime
-    if (status < 500 && ms <= SLOW_REQUEST_MS) return
-    const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(ms) }
-    if (status >= 500) req.log.warn(line, 'request ended in a server error')
-    else req.log.info(line, 'slow request')
   })
 
   app.addHook('onSend', async (_req, reply, payload) => {
