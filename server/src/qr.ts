@@ -20,21 +20,21 @@ export interface QrTarget {
   expire: number
 }
 
-function sign(db: Db, body: string): string {
-  return createHmac('sha256', serverSecret(db)).update(`qr\n${body}`).digest('base64url').slice(0, 22)
+async function sign(db: Db, body: string): Promise<string> {
+  return createHmac('sha256', await serverSecret(db)).update(`qr\n${body}`).digest('base64url').slice(0, 22)
 }
 
-export function makeQrToken(db: Db, target: QrTarget): string {
+export async function makeQrToken(db: Db, target: QrTarget): Promise<string> {
   const body = `${target.kind}${target.id}.${target.by.toString(36)}.${target.expire.toString(36)}`
-  return `${body}.${sign(db, body)}`
+  return `${body}.${await sign(db, body)}`
 }
 
 /** The target of a token, or null when it is malformed or forged. Expiry is the caller's check. */
-export function parseQrToken(db: Db, token: string): QrTarget | null {
+export async function parseQrToken(db: Db, token: string): Promise<QrTarget | null> {
   const m = /^([gu])(\d{1,15})\.([0-9a-z]{1,12})\.([0-9a-z]{1,12})\.([A-Za-z0-9_-]{22})$/.exec(token)
   if (!m) return null
   const body = `${m[1]}${m[2]}.${m[3]}.${m[4]}`
-  const want = Buffer.from(sign(db, body))
+  const want = Buffer.from(await sign(db, body))
   const got = Buffer.from(m[5])
   if (want.length !== got.length || !timingSafeEqual(want, got)) return null
   return { kind: m[1] as QrKind, id: Number(m[2]), by: parseInt(m[3], 36), expire: parseInt(m[4], 36) }
@@ -44,10 +44,10 @@ export function parseQrToken(db: Db, token: string): QrTarget | null {
  * The group a signed code admits to, checked against the group being joined. The code is the
  * token as scanned; a whole scan link is taken by its last segment.
  */
-export function groupCode(db: Db, raw: unknown, groupId: number, now = Date.now()): QrTarget {
+export async function groupCode(db: Db, raw: unknown, groupId: number, now = Date.now()): Promise<QrTarget> {
   if (typeof raw !== 'string' || !raw.trim()) throw new ApiError('请扫描群二维码加入群聊', 403)
   const token = raw.trim().split('/').pop() ?? ''
-  const target = token.length <= 200 ? parseQrToken(db, token) : null
+  const target = token.length <= 200 ? await parseQrToken(db, token) : null
   // Group codes always carry an expiry; one without is not ours.
   if (!target || target.kind !== 'g' || target.id !== groupId || !target.expire) throw new ApiError('二维码无效', 400)
   if (target.expire < now) throw new ApiError('二维码已过期', 400)
@@ -71,14 +71,14 @@ function day(ms: number): string {
 }
 
 /** A group's QR content, valid for seven days, with its expiry as display text. */
-export function groupQr(req: FastifyRequest, groupId: number, inviterId: number): { qrUrl: string; qrExpire: string } {
+export async function groupQr(req: FastifyRequest, groupId: number, inviterId: number): Promise<{ qrUrl: string; qrExpire: string }> {
   const expire = Date.now() + GROUP_QR_TTL_MS
-  const token = makeQrToken(req.server.db, { kind: 'g', id: groupId, by: inviterId, expire })
+  const token = await makeQrToken(req.server.db, { kind: 'g', id: groupId, by: inviterId, expire })
   return { qrUrl: apiBase(req) + QR_PATH + token, qrExpire: day(expire) }
 }
 
 /** A user's personal QR content; it does not expire. */
-export function userQr(req: FastifyRequest, userId: number): string {
-  const token = makeQrToken(req.server.db, { kind: 'u', id: userId, by: userId, expire: 0 })
+export async function userQr(req: FastifyRequest, userId: number): Promise<string> {
+  const token = await makeQrToken(req.server.db, { kind: 'u', id: userId, by: userId, expire: 0 })
   return apiBase(req) + QR_PATH + token
 }
