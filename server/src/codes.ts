@@ -7,7 +7,7 @@ import { createTransport } from 'nodemailer'
 import type { Settings } from './settings.js'
 import type { Db } from './db/index.js'
 import { serverSecret } from './db/kv.js'
-import { codesSince, countWrongTry, deleteCode, insertCode, lastCodeTime, liveCode, pruneCodes, useCode } from './db/codes.js'
+import { codesSince, deleteCode, insertCode, lastCodeTime, liveCode, pruneCodes, takeTry, useCode } from './db/codes.js'
 import { ApiError } from './reply.js'
 
 /** 1 login, 2 registration and recovery, 3 password change, 4 account change. */
@@ -150,8 +150,8 @@ export function recoveryAddress(app: FastifyInstance, account: string, email: st
   return null
 }
 
-function codeHash(db: Db, account: string, type: number, code: string): string {
-  return createHmac('sha256', serverSecret(db)).update(`${type}\n${account}\n${code}`).digest('hex')
+async function codeHash(db: Db, account: string, type: number, code: string): Promise<string> {
+  return createHmac('sha256', await serverSecret(db)).update(`${type}\n${account}\n${code}`).digest('hex')
 }
 
 export interface IssueOptions {
@@ -164,47 +164,49 @@ export interface IssueOptions {
 export async function issueCode(app: FastifyInstance, account: string, type: CodeType, opts: IssueOptions = {}): Promise<void> {
   const db = app.db
   const now = Date.now()
-  const sentLastHour = codesSince(db, account, now - 3600_000)
-  if (lastCodeTime(db, account, type) > now - CODE_RESEND_MS || sentLastHour >= CODE_MAX_PER_HOUR) {
-    throw new ApiError('请求验证码太频繁，请稍后再试', 403)
-  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const to = opts.to ?? account
   const channel = channelOf(to) ?? 'sms'
-  const id = insertCode(db, account, type, codeHash(db, account, type, code), now, now + CODE_TTL_MS)
+  const hash = await codeHash(db, account, type, code)
+  // Counted and stored in one transaction, so requests at the same moment are counted together.
+  const id = await db.tx(async () => {
+    const sentLastHour = await codesSince(db, account, now - 3600_000)
+    if ((await lastCodeTime(db, account, type)) > now - CODE_RESEND_MS || sentLastHour >= CODE_MAX_PER_HOUR) return null
+    // Old rows are of no use once expired.
+    await pruneCodes(db, now, now - 3600_000)
+    return insertCode(db, account, type, hash, now, now + CODE_TTL_MS)
+  })
+  if (id === null) throw new ApiError('请求验证码太频繁，请稍后再试', 403)
   try {
     await codeSenderOf(app).send({ account, to, code, type, channel, brand: opts.brand })
   } catch (err) {
-    deleteCode(db, id)
+    await deleteCode(db, id)
     app.log.error({ err }, 'verification code not sent')
     throw new ApiError('验证码发送失败', 500)
   }
-  // Old rows are of no use once expired.
-  pruneCodes(db, now, now - 3600_000)
 }
 
 /**
- * Checks a code and uses it up when it matches. Every wrong try counts against the newest live
- * code; after too many the code is dead and a new one must be asked for.
+ * Checks a code and uses it up when it matches. Every try counts against the newest live code;
+ * after too many the code is dead and a new one must be asked for.
  */
-export function checkCode(db: Db, account: string, type: CodeType, code: unknown): boolean {
+export async function checkCode(db: Db, account: string, type: CodeType, code: unknown): Promise<boolean> {
   const text = typeof code === 'number' ? String(code) : typeof code === 'string' ? code.trim() : ''
   if (!/^\d{4,8}$/.test(text)) return false
-  const row = liveCode(db, account, type, Date.now())
-  if (!row || row.attempts >= CODE_MAX_ATTEMPTS) return false
-  const want = Buffer.from(row.code_hash, 'hex')
-  const got = Buffer.from(codeHash(db, account, type, text), 'hex')
-  if (want.length === got.length && timingSafeEqual(want, got)) {
-    useCode(db, row.id)
-    return true
-  }
-  countWrongTry(db, row.id)
-  return false
+  const got = Buffer.from(await codeHash(db, account, type, text), 'hex')
+  return db.tx(async () => {
+    const row = await liveCode(db, account, type, Date.now())
+    if (!row || row.attempts >= CODE_MAX_ATTEMPTS) return false
+    // The try is counted before the comparison: tries made at the same moment share the limit.
+    if (!(await takeTry(db, row.id, CODE_MAX_ATTEMPTS))) return false
+    const want = Buffer.from(row.code_hash, 'hex')
+    return want.length === got.length && timingSafeEqual(want, got) && (await useCode(db, row.id))
+  })
 }
 
 /** As checkCode, refusing with a clear message. */
-export function requireCode(db: Db, account: string, type: CodeType, code: unknown): void {
+export async function requireCode(db: Db, account: string, type: CodeType, code: unknown): Promise<void> {
   const text = typeof code === 'number' ? String(code) : typeof code === 'string' ? code.trim() : ''
   if (!text) throw new ApiError('请输入验证码', 400)
-  if (!checkCode(db, account, type, text)) throw new ApiError('验证码错误或已过期', 400)
+  if (!(await checkCode(db, account, type, text))) throw new ApiError('验证码错误或已过期', 400)
 }

@@ -180,14 +180,29 @@ function cleanName(name: string): string {
   return cleanText(name.split(/[\\/]/).pop() ?? '', 200)
 }
 
-/** Stores bytes the server already holds (generated pictures, buffered parts). */
-export async function saveBuffer(
+/** An upload's bytes as written below the uploads folder, before its row is made. */
+export interface WrittenFile {
+  cate: string
+  name: string
+  path: string
+  mime: string
+  size: number
+  width: number
+  height: number
+  kind: FileKind
+  ext: string
+}
+
+/**
+ * Checks and writes bytes below the uploads folder under a new name; no row yet (see recordFile).
+ * File work only, so it belongs before a transaction, never inside one.
+ */
+export async function writeUpload(
   app: FastifyInstance,
-  userId: number,
   data: Buffer,
   cate: string,
   opts: SaveOptions & { filename?: string } = {},
-): Promise<FileRecord> {
+): Promise<WrittenFile> {
   if (!/^[a-z]{1,16}$/.test(cate)) throw new Error(`bad upload category ${cate}`)
   const maxBytes = opts.maxBytes ?? uploadLimit(app)
   if (data.length === 0) throw new ApiError('文件是空的', 400)
@@ -214,26 +229,35 @@ export async function saveBuffer(
   const full = join(uploadsDir(app), path)
   await mkdir(dirname(full), { recursive: true })
   await writeFile(full, data, { flag: 'wx' })
-  const row = {
-    user_id: userId,
-    cate,
-    name: name || `${kind}.${ext}`,
-    path,
-    mime,
-    size: data.length,
-    width,
-    height,
-    duration: 0,
-    create_time: Date.now(),
-  }
-  const id = insertFile(app.db, row)
+  return { cate, name: name || `${kind}.${ext}`, path, mime, size: data.length, width, height, kind, ext }
+}
+
+/**
+ * Makes the `files` row of written bytes, owned by the user. Database work only: it may run inside
+ * a transaction, and a picture's thumbnail is started once that has committed.
+ */
+export async function recordFile(app: FastifyInstance, userId: number, file: WrittenFile): Promise<FileRecord> {
+  const { kind, ext, ...stored } = file
+  const row = { user_id: userId, ...stored, duration: 0, create_time: Date.now() }
+  const id = await insertFile(app.db, row)
   const record = { id, ...row, url: '', thumb: '', kind, ext }
   record.url = fileUrl(record)
   if (kind === 'image') {
     record.thumb = thumbUrl(record.url)
-    app.thumbs.start(path)
+    app.db.afterCommit(() => app.thumbs.start(file.path))
   }
   return record
+}
+
+/** Stores bytes the server already holds (generated pictures, buffered parts). */
+export async function saveBuffer(
+  app: FastifyInstance,
+  userId: number,
+  data: Buffer,
+  cate: string,
+  opts: SaveOptions & { filename?: string } = {},
+): Promise<FileRecord> {
+  return recordFile(app, userId, await writeUpload(app, data, cate, opts))
 }
 
 /**
@@ -252,8 +276,8 @@ export async function saveUpload(
   return saveBuffer(app, user.id, data, cate, { ...opts, maxBytes, filename: part.filename })
 }
 
-export function getFile(app: { db: Db }, id: number): FileRecord | null {
-  const row = fileRow(app.db, id)
+export async function getFile(app: { db: Db }, id: number): Promise<FileRecord | null> {
+  const row = await fileRow(app.db, id)
   if (!row) return null
   const ext = row.path.split('.').pop() ?? ''
   const kind = kindOf(ext, row.mime)

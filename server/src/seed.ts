@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from './auth.js'
-import { saveBuffer, uploadsDir, type FileRecord } from './files.js'
+import { recordFile, uploadsDir, writeUpload, type WrittenFile } from './files.js'
 import { encodePng, identicon, placeholderPoster } from './png.js'
 import { createUser, setAvatar, namePy, countUsers, setUserDetails } from './db/users.js'
 import { makeFriends, setRemark, upsertRequest } from './db/friends.js'
@@ -218,9 +218,58 @@ export interface SeedOptions {
   ignoreDemoMode?: boolean
 }
 
-function userCount(app: FastifyInstance): number {
-  return countUsers(app.db)
+const TEAM = '产品研发群'
+const CLUB = '周末羽毛球俱乐部'
+
+type Write = (data: Buffer, cate: string, filename: string) => Promise<WrittenFile>
+
+/**
+ * Every picture, recording and document of the demo, written below the uploads folder before the
+ * transaction opens; the transaction only makes their rows. Avatars are drawn from the account
+ * and the group name, which are known before any row exists.
+ */
+async function writeMedia(write: Write) {
+  const avatars: WrittenFile[] = []
+  for (const i of PEOPLE.keys()) avatars.push(await write(identicon(`demo:${demoAccount(DEMO_FIRST + i)}`), 'avatar', 'avatar.png'))
+  const photos = async (seeds: number[]) => {
+    const out: WrittenFile[] = []
+    for (const seed of seeds) out.push(await write(demoPhoto(seed), 'moment', 'photo.png'))
+    return out
+  }
+  return {
+    avatars,
+    teamAvatar: await write(identicon(`group-${TEAM}`), 'avatar', 'group.png'),
+    clubAvatar: await write(identicon(`group-${CLUB}`), 'avatar', 'group.png'),
+    smile: await write(demoSticker(0), 'emoji', 'smile.png'),
+    heart: await write(demoSticker(1), 'emoji', 'heart.png'),
+    board: await write(demoPhoto(3), 'chat', 'design-board.png'),
+    notes: await write(
+      Buffer.from('Velmora-IM 1.4 发布说明\n\n- 会话列表更快\n- 群公告支持换行\n- 修复语音消息的时长显示\n', 'utf8'),
+      'chat',
+      'release-notes.txt',
+    ),
+    court: await write(demoPhoto(1), 'chat', 'court.png'),
+    clubVoice: await write(demoVoice(4, 2), 'chat', 'voice.wav'),
+    poster: await write(demoPhoto(0), 'chat', 'poster.png'),
+    memo: await write(demoVoice(3), 'chat', 'voice.wav'),
+    teaser: await write(demoVideo(), 'chat', 'teaser.mp4'),
+    teaserPoster: await write(placeholderPoster(), 'chat', 'poster.png'),
+    agenda: await write(
+      demoPdf(['Velmora-IM launch', 'Friday 14:00  Registration', 'Friday 14:30  Keynote', 'Friday 16:00  Demo booths']),
+      'chat',
+      '发布会议程.pdf',
+    ),
+    bund: await write(demoPhoto(2), 'chat', 'bund.png'),
+    westLake: await photos([0, 3, 1]),
+    firstWeek: await photos([2]),
+    morningRun: await photos([1, 2]),
+    matchClip: await write(demoVideo(), 'moment', 'clip.mp4'),
+    matchCover: await write(placeholderPoster(), 'moment', 'generated-poster.png'),
+  }
 }
+
+type Media = Awaited<ReturnType<typeof writeMedia>>
+
 
 /**
  * Fills an empty database with the demo data. Returns false, touching nothing, when demo mode is
@@ -228,46 +277,46 @@ function userCount(app: FastifyInstance): number {
  */
 export async function seedDemo(app: FastifyInstance, opts: SeedOptions = {}): Promise<boolean> {
   if (!app.settings.demoMode && !opts.ignoreDemoMode) return false
-  if (userCount(app) > 0) return false
+  if ((await countUsers(app.db)) > 0) return false
   const password = app.settings.demoPassword
   if (!password) throw new Error('DEMO_PASSWORD is empty: the demo accounts need a password')
-  // Hashing is slow and asynchronous; do it before the write lock is taken.
+  // Hashing and file writes are slow: both are done before the transaction opens.
   const hashes = await Promise.all(PEOPLE.map(() => hashPassword(password)))
-
-  const db = app.db
   const written: string[] = []
-  // One transaction around asynchronous file writes: nothing else uses the connection while the
-  // server boots, and better-sqlite3 turns the services' own transactions into savepoints.
-  db.exec('BEGIN IMMEDIATE')
-  try {
-    if (userCount(app) > 0) {
-      db.exec('ROLLBACK')
-      return false
-    }
-    await build(app, hashes, async (userId, data, cate, filename) => {
-      const rec = await saveBuffer(app, userId, data, cate, { filename })
-      written.push(join(uploadsDir(app), rec.path))
-      return rec
-    })
-    db.exec('COMMIT')
-    return true
-  } catch (err) {
-    if (db.inTransaction) db.exec('ROLLBACK')
+  const removeWritten = () => {
     for (const f of written) rmSync(f, { force: true })
+  }
+  let seeded: boolean
+  try {
+    const media = await writeMedia(async (data, cate, filename) => {
+      const file = await writeUpload(app, data, cate, { filename })
+      written.push(join(uploadsDir(app), file.path))
+      return file
+    })
+    const db = app.db
+    seeded = await db.tx(async () => {
+      if ((await countUsers(db)) > 0) return false
+      await build(app, hashes, media)
+      return true
+    })
+  } catch (err) {
+    removeWritten()
     throw err
   }
+  // Someone registered while the files were written: the demo stays out.
+  if (!seeded) removeWritten()
+  return seeded
 }
-
-type Save = (userId: number, data: Buffer, cate: string, filename?: string) => Promise<FileRecord>
 
 interface Chat {
   id: number
   isGroup: 0 | 1
 }
 
-async function build(app: FastifyInstance, hashes: string[], save: Save): Promise<void> {
+async function build(app: FastifyInstance, hashes: string[], media: Media): Promise<void> {
   const db = app.db
   const now = Date.now()
+  const record = (userId: number, file: WrittenFile) => recordFile(app, userId, file)
   // Messages are sent now and moved back to these times at the end (withdrawal needs them fresh).
   const times = new Map<number, number>()
 
@@ -276,10 +325,10 @@ async function build(app: FastifyInstance, hashes: string[], save: Save): Promis
   const name = new Map<number, string>()
   for (const [i, person] of PEOPLE.entries()) {
     const n = DEMO_FIRST + i
-    const u = createUser(db, { account: demoAccount(n), passwordHash: hashes[i], realname: person.name })
-    setUserDetails(db, u.id, { sex: person.sex, motto: person.motto, createTime: now - 30 * DAY })
-    const avatar = await save(u.id, identicon(`${u.id}:${u.account}`), 'avatar', 'avatar.png')
-    setAvatar(db, u.id, avatar.url)
+    const u = await createUser(db, { account: demoAccount(n), passwordHash: hashes[i], realname: person.name })
+    await setUserDetails(db, u.id, { sex: person.sex, motto: person.motto, createTime: now - 30 * DAY })
+    const avatar = await record(u.id, media.avatars[i])
+    await setAvatar(db, u.id, avatar.url)
     ids.set(n, u.id)
     name.set(n, person.name)
   }
@@ -290,15 +339,15 @@ async function build(app: FastifyInstance, hashes: string[], save: Save): Promis
   // Friends: everybody, except that 20 has only asked 19 so far.
   for (const a of all) {
     for (const b of all) {
-      if (a < b && !(a === 19 && b === 20)) makeFriends(db, uid(a), uid(b), now - 20 * DAY)
+      if (a < b && !(a === 19 && b === 20)) await makeFriends(db, uid(a), uid(b), now - 20 * DAY)
     }
   }
-  upsertRequest(db, uid(20), uid(19), `我是${nm(20)}，羽毛球群里的`, now - 2 * HOUR)
-  setRemark(db, uid(2), uid(4), '陈浩（测试）')
+  await upsertRequest(db, uid(20), uid(19), `我是${nm(20)}，羽毛球群里的`, now - 2 * HOUR)
+  await setRemark(db, uid(2), uid(4), '陈浩（测试）')
 
   // Sending helpers --------------------------------------------------------
-  const send = (from: number, to: Chat, body: Record<string, unknown>, at: number, file?: StoredFile) => {
-    const view = sendChatMessage(
+  const send = async (from: number, to: Chat, body: Record<string, unknown>, at: number, file?: StoredFile) => {
+    const view = await sendChatMessage(
       app,
       { id: uid(from) },
       { id: randomUUID(), toContactId: to.id, is_group: to.isGroup, ...body },
@@ -309,136 +358,136 @@ async function build(app: FastifyInstance, hashes: string[], save: Save): Promis
   }
   const say = (from: number, to: Chat, html: string, at: number, extra: Record<string, unknown> = {}) =>
     send(from, to, { type: 'text', content: html, ...extra }, at)
-  const event = (actor: number, chat: Chat, text: string, at: number) => {
+  const event = async (actor: number, chat: Chat, text: string, at: number) => {
     const ref = chat.isGroup ? { is_group: 1 as const, id: chat.id } : { is_group: 0 as const, a: uid(actor), b: chat.id }
-    const view = postEventMessage(app, ref, text, { actorId: uid(actor) })
+    const view = await postEventMessage(app, ref, text, { actorId: uid(actor) })
     if (view) times.set(Number(view.msg_id), at)
   }
-  const media = async (from: number, kind: (typeof FILE_TYPES)[number], data: Buffer, filename: string, withPoster = false) => {
-    const rec = await save(uid(from), data, 'chat', filename)
-    const poster = withPoster ? (await save(uid(from), placeholderPoster(), 'chat', 'poster.png')).url : ''
-    return { kind, file: { ...rec, poster } as StoredFile }
+  const attach = async (from: number, kind: (typeof FILE_TYPES)[number], file: WrittenFile, poster?: WrittenFile) => {
+    const rec = await record(uid(from), file)
+    const posterUrl = poster ? (await record(uid(from), poster)).url : ''
+    return { kind, file: { ...rec, poster: posterUrl } as StoredFile }
   }
   const sendFile = (from: number, to: Chat, m: { kind: string; file: StoredFile }, at: number, ext: Record<string, unknown> = {}) =>
     send(from, to, { type: m.kind, fileName: m.file.name, extends: ext }, at, m.file)
   /** `reader` has read everything in the chat so far. */
-  const read = (reader: number, chat: Chat, other?: number) => {
+  const read = async (reader: number, chat: Chat, other?: number) => {
     const key = chat.isGroup ? groupChatKey(chat.id) : userChatKey(uid(reader), chat.id)
-    resetUnread(db, uid(reader), key)
-    if (chat.isGroup) resetMentions(db, uid(reader), key)
-    else if (other !== undefined) markRead(db, key, uid(other), Number.MAX_SAFE_INTEGER)
+    await resetUnread(db, uid(reader), key)
+    if (chat.isGroup) await resetMentions(db, uid(reader), key)
+    else if (other !== undefined) await markRead(db, key, uid(other), Number.MAX_SAFE_INTEGER)
   }
-  const quoteOf = (view: Record<string, unknown>, from: number, text: string) => ({
+  const quoteOf = (view: { msg_id?: unknown }, from: number, text: string) => ({
     extends: { msg_id: view.msg_id, content: `${nm(from)}：${text}`, user_id: uid(from), realname: nm(from) },
     pid: view.msg_id,
   })
   const user = (n: number): Chat => ({ id: uid(n), isGroup: 0 })
 
   // Stickers collected by a few people, sent as emoji messages.
-  const smile = await save(uid(2), demoSticker(0), 'emoji', 'smile.png')
-  const heart = await save(uid(3), demoSticker(1), 'emoji', 'heart.png')
+  const smile = await record(uid(2), media.smile)
+  const heart = await record(uid(3), media.heart)
   for (const n of [2, 3, 5]) {
-    addEmoji(db, uid(n), smile.id, smile.url, now - 10 * DAY)
-    addEmoji(db, uid(n), heart.id, heart.url, now - 10 * DAY)
+    await addEmoji(db, uid(n), smile.id, smile.url, now - 10 * DAY)
+    await addEmoji(db, uid(n), heart.id, heart.url, now - 10 * DAY)
   }
 
   // Groups -----------------------------------------------------------------
-  const group = async (nameText: string, owner: number, manager: number, members: number[], at: number): Promise<Chat> => {
-    const gid = createGroup(db, { name: nameText, name_py: namePy(nameText), avatar: '', owner_id: uid(owner), now: at })
+  const group = async (nameText: string, avatarFile: WrittenFile, owner: number, manager: number, members: number[], at: number): Promise<Chat> => {
+    const gid = await createGroup(db, { name: nameText, name_py: namePy(nameText), avatar: '', owner_id: uid(owner), now: at })
     for (const n of [owner, ...members]) {
-      addMember(db, { group_id: gid, user_id: uid(n), role: n === owner ? 1 : 3, invite_uid: n === owner ? 0 : uid(owner), join_msg_id: 0, now: at })
-      ensureConversation(db, uid(n), groupChatKey(gid), gid, 1, at)
+      await addMember(db, { group_id: gid, user_id: uid(n), role: n === owner ? 1 : 3, invite_uid: n === owner ? 0 : uid(owner), join_msg_id: 0, now: at })
+      await ensureConversation(db, uid(n), groupChatKey(gid), gid, 1, at)
     }
-    const avatar = await save(uid(owner), identicon(`group-${gid}`), 'avatar', 'group.png')
-    updateGroup(db, gid, { avatar: avatar.url })
+    const avatar = await record(uid(owner), avatarFile)
+    await updateGroup(db, gid, { avatar: avatar.url })
     const chat: Chat = { id: gid, isGroup: 1 }
     const invited = members.filter((n) => n !== owner).map((n) => escapeHtml(nm(n))).join('、')
-    event(owner, chat, `${escapeHtml(nm(owner))} 邀请 ${invited} 加入了群聊`, at)
-    setRole(db, gid, uid(manager), 2)
-    event(owner, chat, `${escapeHtml(nm(owner))} 将 ${escapeHtml(nm(manager))} 设为管理员`, at + MIN)
+    await event(owner, chat, `${escapeHtml(nm(owner))} 邀请 ${invited} 加入了群聊`, at)
+    await setRole(db, gid, uid(manager), 2)
+    await event(owner, chat, `${escapeHtml(nm(owner))} 将 ${escapeHtml(nm(manager))} 设为管理员`, at + MIN)
     return chat
   }
 
-  const team = await group('产品研发群', 2, 4, [3, 4, 5, 6, 7, 8, 9, 10, 11], now - 3 * DAY)
-  const club = await group('周末羽毛球俱乐部', 5, 8, all.filter((n) => n !== 5), now - 6 * DAY)
+  const team = await group(TEAM, media.teamAvatar, 2, 4, [3, 4, 5, 6, 7, 8, 9, 10, 11], now - 3 * DAY)
+  const club = await group(CLUB, media.clubAvatar, 5, 8, all.filter((n) => n !== 5), now - 6 * DAY)
 
   // The project group: notice, mentions, a quote, pictures and a file.
   let t = now - 3 * DAY + 10 * MIN
-  updateGroup(db, team.id, { notice: '每周一上午 10 点例会，请提前更新各自的进度。\nWeekly sync: Monday 10:00.' })
-  event(2, team, `${escapeHtml(nm(2))} 更新了群公告`, t)
-  const plan = say(2, team, p(`大家好，新版本的排期已经发到群公告了 ${emoji('1f60a')}`), (t += 5 * MIN))
-  say(4, team, p(`${mention(uid(2), nm(2))} 收到，测试计划今天下午发出`), (t += 3 * MIN), { at: [uid(2)] })
-  say(6, team, p(`Great work everyone ${emoji('1f973')} I'll review the onboarding flow tomorrow.`), (t += 7 * MIN))
-  const board = await media(9, 'image', demoPhoto(3), 'design-board.png')
-  sendFile(9, team, board, (t += 20 * MIN), { width: 640, height: 420 })
-  say(9, team, p('新的配色方案，大家看看哪个更好？'), (t += MIN))
-  say(7, team, p(`${mention(uid(9), nm(9))} 我投第二套，更清爽`), (t += 12 * MIN), {
+  await updateGroup(db, team.id, { notice: '每周一上午 10 点例会，请提前更新各自的进度。\nWeekly sync: Monday 10:00.' })
+  await event(2, team, `${escapeHtml(nm(2))} 更新了群公告`, t)
+  const plan = await say(2, team, p(`大家好，新版本的排期已经发到群公告了 ${emoji('1f60a')}`), (t += 5 * MIN))
+  await say(4, team, p(`${mention(uid(2), nm(2))} 收到，测试计划今天下午发出`), (t += 3 * MIN), { at: [uid(2)] })
+  await say(6, team, p(`Great work everyone ${emoji('1f973')} I'll review the onboarding flow tomorrow.`), (t += 7 * MIN))
+  const board = await attach(9, 'image', media.board)
+  await sendFile(9, team, board, (t += 20 * MIN), { width: 640, height: 420 })
+  await say(9, team, p('新的配色方案，大家看看哪个更好？'), (t += MIN))
+  await say(7, team, p(`${mention(uid(9), nm(9))} 我投第二套，更清爽`), (t += 12 * MIN), {
     at: [uid(9)],
     ...quoteOf(plan, 2, '大家好，新版本的排期已经发到群公告了'),
   })
-  const notes = await media(10, 'file', Buffer.from('Velmora-IM 1.4 发布说明\n\n- 会话列表更快\n- 群公告支持换行\n- 修复语音消息的时长显示\n', 'utf8'), 'release-notes.txt')
-  sendFile(10, team, notes, (t += HOUR))
-  say(10, team, p('发布说明初稿，欢迎补充'), (t += MIN))
-  for (const n of [2, 4, 6, 9, 10]) read(n, team)
+  const notes = await attach(10, 'file', media.notes)
+  await sendFile(10, team, notes, (t += HOUR))
+  await say(10, team, p('发布说明初稿，欢迎补充'), (t += MIN))
+  for (const n of [2, 4, 6, 9, 10]) await read(n, team)
   t = now - 5 * HOUR
-  say(4, team, p(`${mention(uid(3), nm(3))} ${mention(uid(8), nm(8))} 下午的评审改到 3 点，记得参加`), t, { at: [uid(3), uid(8)] })
-  say(3, team, p(`OK, see you at 3 ${emoji('1f642')}`), (t += 10 * MIN))
+  await say(4, team, p(`${mention(uid(3), nm(3))} ${mention(uid(8), nm(8))} 下午的评审改到 3 点，记得参加`), t, { at: [uid(3), uid(8)] })
+  await say(3, team, p(`OK, see you at 3 ${emoji('1f642')}`), (t += 10 * MIN))
 
   // The badminton club: everyone is in it, so every demo account has a group conversation.
   t = now - 6 * DAY + 30 * MIN
-  say(5, club, p(`欢迎大家！每周六下午 3 点老地方打球 ${emoji('1f604')}`), t)
-  send(5, club, {
+  await say(5, club, p(`欢迎大家！每周六下午 3 点老地方打球 ${emoji('1f604')}`), t)
+  await send(5, club, {
     type: 'location',
     content: '[位置] 市体育中心羽毛球馆',
     extends: { name: '市体育中心羽毛球馆', address: '上海市徐汇区天钥桥路 666 号', latitude: 31.1823, longitude: 121.4379 },
   }, (t += 2 * MIN))
-  say(12, club, p('Count me in!'), (t += 40 * MIN))
-  say(15, club, p(`I'll bring the shuttlecocks ${emoji('1f609')}`), (t += 15 * MIN))
-  const court = await media(8, 'image', demoPhoto(1), 'court.png')
-  sendFile(8, club, court, (t += DAY), { width: 640, height: 420 })
-  const voice = await media(11, 'voice', demoVoice(4, 2), 'voice.wav')
-  sendFile(11, club, voice, (t += 30 * MIN), { duration: 4 })
-  for (const n of all) read(n, club)
+  await say(12, club, p('Count me in!'), (t += 40 * MIN))
+  await say(15, club, p(`I'll bring the shuttlecocks ${emoji('1f609')}`), (t += 15 * MIN))
+  const court = await attach(8, 'image', media.court)
+  await sendFile(8, club, court, (t += DAY), { width: 640, height: 420 })
+  const voice = await attach(11, 'voice', media.clubVoice)
+  await sendFile(11, club, voice, (t += 30 * MIN), { duration: 4 })
+  for (const n of all) await read(n, club)
   t = now - 26 * HOUR
-  say(5, club, p(`${mention(0, '所有人')} 本周六场地已订好，2 号和 3 号场，请接龙报名`), t, { at: [0] })
-  say(18, club, p('1. Mia'), (t += 5 * MIN))
-  say(20, club, p('2. Ethan'), (t += 2 * MIN))
-  say(13, club, p('3. 孙悦'), (t += 9 * MIN))
-  send(3, club, { type: 'emoji', file_id: heart.id }, (t += 20 * MIN))
+  await say(5, club, p(`${mention(0, '所有人')} 本周六场地已订好，2 号和 3 号场，请接龙报名`), t, { at: [0] })
+  await say(18, club, p('1. Mia'), (t += 5 * MIN))
+  await say(20, club, p('2. Ethan'), (t += 2 * MIN))
+  await say(13, club, p('3. 孙悦'), (t += 9 * MIN))
+  await send(3, club, { type: 'emoji', file_id: heart.id }, (t += 20 * MIN))
 
   // The richest conversation: 2 and 3, every message kind.
   const emma = user(3)
   const xiaoyu = user(2)
   t = now - 2 * DAY
-  const ask = say(3, xiaoyu, p('Hi 晓雨，周五发布会的资料准备好了吗？'), t)
-  say(2, emma, p(`差不多了 ${emoji('1f60a')} 我把海报发你看看`), (t += 4 * MIN))
-  const poster = await media(2, 'image', demoPhoto(0), 'poster.png')
-  sendFile(2, emma, poster, (t += MIN), { width: 640, height: 420 })
-  say(3, xiaoyu, p(`看起来很棒！Love the colours ${emoji('1f60d')}`), (t += 3 * MIN))
-  const memo = await media(3, 'voice', demoVoice(3), 'voice.wav')
-  sendFile(3, xiaoyu, memo, (t += 2 * MIN), { duration: 3 })
-  const clip = await media(2, 'video', demoVideo(), 'teaser.mp4', true)
-  sendFile(2, emma, clip, (t += 6 * MIN), { duration: 15, width: 320, height: 180 })
-  const agenda = await media(2, 'file', demoPdf(['Velmora-IM launch', 'Friday 14:00  Registration', 'Friday 14:30  Keynote', 'Friday 16:00  Demo booths']), '发布会议程.pdf')
-  sendFile(2, emma, agenda, (t += MIN))
-  send(3, xiaoyu, {
+  const ask = await say(3, xiaoyu, p('Hi 晓雨，周五发布会的资料准备好了吗？'), t)
+  await say(2, emma, p(`差不多了 ${emoji('1f60a')} 我把海报发你看看`), (t += 4 * MIN))
+  const poster = await attach(2, 'image', media.poster)
+  await sendFile(2, emma, poster, (t += MIN), { width: 640, height: 420 })
+  await say(3, xiaoyu, p(`看起来很棒！Love the colours ${emoji('1f60d')}`), (t += 3 * MIN))
+  const memo = await attach(3, 'voice', media.memo)
+  await sendFile(3, xiaoyu, memo, (t += 2 * MIN), { duration: 3 })
+  const clip = await attach(2, 'video', media.teaser, media.teaserPoster)
+  await sendFile(2, emma, clip, (t += 6 * MIN), { duration: 15, width: 320, height: 180 })
+  const agenda = await attach(2, 'file', media.agenda)
+  await sendFile(2, emma, agenda, (t += MIN))
+  await send(3, xiaoyu, {
     type: 'location',
     content: '[位置] 上海国际会议中心',
     extends: { name: '上海国际会议中心', address: '上海市浦东新区滨江大道 2727 号', latitude: 31.2396, longitude: 121.4948 },
   }, (t += 10 * MIN))
-  say(3, xiaoyu, p('场地是这里，对吗？'), (t += MIN))
-  send(2, emma, { type: 'contact', extends: { id: uid(4) } }, (t += 3 * MIN))
-  say(2, emma, p('这是负责场地的陈浩，有问题可以直接找他'), (t += MIN))
-  const oops = say(2, emma, p('会场在 2 楼 A 厅'), (t += 2 * MIN))
-  undoMessage(app, { id: uid(2) }, oops.id, oops.msg_id)
+  await say(3, xiaoyu, p('场地是这里，对吗？'), (t += MIN))
+  await send(2, emma, { type: 'contact', extends: { id: uid(4) } }, (t += 3 * MIN))
+  await say(2, emma, p('这是负责场地的陈浩，有问题可以直接找他'), (t += MIN))
+  const oops = await say(2, emma, p('会场在 2 楼 A 厅'), (t += 2 * MIN))
+  await undoMessage(app, { id: uid(2) }, oops.id, oops.msg_id)
   times.set(Number(oops.msg_id), (t += MIN))
-  say(2, emma, p('说错了，是 3 楼 B 厅'), (t += MIN))
-  send(3, xiaoyu, { type: 'emoji', file_id: smile.id }, (t += 2 * MIN))
-  read(2, emma, 3)
-  read(3, xiaoyu, 2)
+  await say(2, emma, p('说错了，是 3 楼 B 厅'), (t += MIN))
+  await send(3, xiaoyu, { type: 'emoji', file_id: smile.id }, (t += 2 * MIN))
+  await read(2, emma, 3)
+  await read(3, xiaoyu, 2)
   t = now - 40 * MIN
-  say(3, xiaoyu, p('Thanks! 周五见'), t, quoteOf(ask, 3, 'Hi 晓雨，周五发布会的资料准备好了吗？'))
-  say(3, xiaoyu, p(`I'll be there by 13:30 ${emoji('1f642')}`), (t += MIN))
+  await say(3, xiaoyu, p('Thanks! 周五见'), t, quoteOf(ask, 3, 'Hi 晓雨，周五发布会的资料准备好了吗？'))
+  await say(3, xiaoyu, p(`I'll be there by 13:30 ${emoji('1f642')}`), (t += MIN))
 
   // Short chats, so that every demo account opens onto a few conversations.
   const dialogues: [string, string, string][] = [
@@ -453,59 +502,64 @@ async function build(app: FastifyInstance, hashes: string[], save: Save): Promis
   for (const [i, [a, b]] of pairs.entries()) {
     const [first, reply, last] = dialogues[i % dialogues.length]
     let at = now - (i + 1) * 3 * HOUR - (i % 3) * DAY
-    say(a, user(b), p(first), at)
-    say(b, user(a), p(reply), (at += 6 * MIN))
-    read(a, user(b), b)
-    say(a, user(b), p(last), (at += 2 * MIN))
+    await say(a, user(b), p(first), at)
+    await say(b, user(a), p(reply), (at += 6 * MIN))
+    await read(a, user(b), b)
+    await say(a, user(b), p(last), (at += 2 * MIN))
   }
-  const photoMsg = await media(6, 'image', demoPhoto(2), 'bund.png')
-  sendFile(6, user(7), photoMsg, now - 2 * HOUR, { width: 640, height: 420 })
+  const photoMsg = await attach(6, 'image', media.bund)
+  await sendFile(6, user(7), photoMsg, now - 2 * HOUR, { width: 640, height: 420 })
 
-  setConversationFlag(db, uid(2), groupChatKey(team.id), team.id, 1, 'is_top', 1)
-  setConversationFlag(db, uid(3), groupChatKey(club.id), club.id, 1, 'is_notice', 0)
+  await setConversationFlag(db, uid(2), groupChatKey(team.id), team.id, 1, 'is_top', 1)
+  await setConversationFlag(db, uid(3), groupChatKey(club.id), club.id, 1, 'is_notice', 0)
 
   // Moments ------------------------------------------------------------------
   const post = async (
     author: number,
     content: string,
     at: number,
-    opts: { photos?: number[]; video?: boolean; likes?: number[]; comments?: [number, string, (number | undefined)?][] } = {},
+    opts: {
+      photos?: WrittenFile[]
+      video?: { clip: WrittenFile; cover: WrittenFile }
+      likes?: number[]
+      comments?: [number, string, (number | undefined)?][]
+    } = {},
   ) => {
     const images: { kind: 'image'; url: string }[] = []
-    for (const seed of opts.photos ?? []) images.push({ kind: 'image', url: (await save(uid(author), demoPhoto(seed), 'moment', 'photo.png')).url })
+    for (const photo of opts.photos ?? []) images.push({ kind: 'image', url: (await record(uid(author), photo)).url })
     let type = images.length ? MOMENT_IMAGES : MOMENT_TEXT
     let files: { kind: 'image' | 'video'; url: string; cover?: string }[] = images
     if (opts.video) {
-      const video = await save(uid(author), demoVideo(), 'moment', 'clip.mp4')
-      const cover = await save(uid(author), placeholderPoster(), 'moment', 'generated-poster.png')
+      const video = await record(uid(author), opts.video.clip)
+      const cover = await record(uid(author), opts.video.cover)
       type = MOMENT_VIDEO
       files = [{ kind: 'video', url: video.url, cover: cover.url }]
     }
-    const id = insertMoment(db, { userId: uid(author), content, type, media: files }, at)
-    for (const [i, n] of (opts.likes ?? []).entries()) toggleLike(db, id, uid(n), at + (i + 1) * 7 * MIN)
+    const id = await insertMoment(db, { userId: uid(author), content, type, media: files }, at)
+    for (const [i, n] of (opts.likes ?? []).entries()) await toggleLike(db, id, uid(n), at + (i + 1) * 7 * MIN)
     const top = new Map<number, number>()
     for (const [i, [n, text, replyTo]] of (opts.comments ?? []).entries()) {
       const when = at + (i + 1) * 13 * MIN
       if (replyTo === undefined) {
-        top.set(n, insertComment(db, { momentId: id, userId: uid(n), replyUser: 0, pid: 0, content: text }, when))
+        top.set(n, await insertComment(db, { momentId: id, userId: uid(n), replyUser: 0, pid: 0, content: text }, when))
       } else {
         const pid = top.get(replyTo) ?? [...top.values()][0] ?? 0
-        insertComment(db, { momentId: id, userId: uid(n), replyUser: uid(replyTo), pid, content: text }, when)
+        await insertComment(db, { momentId: id, userId: uid(n), replyUser: uid(replyTo), pid, content: text }, when)
       }
     }
   }
   await post(2, '周末去了趟杭州，西湖真美\n下次还想去灵隐寺看看', now - 4 * DAY, {
-    photos: [0, 3, 1],
+    photos: media.westLake,
     likes: [3, 4, 5, 7, 13],
     comments: [[3, '太美了！Next time take me with you'], [2, '一定！下次一起去', 3], [5, '照片拍得真好']],
   })
   await post(6, 'First week in Shanghai — loving the xiaolongbao!', now - 3 * DAY, {
-    photos: [2],
+    photos: media.firstWeek,
     likes: [2, 9, 12, 15, 18],
     comments: [[9, '欢迎来上海！推荐你去吃生煎'], [6, 'Thanks, adding it to my list', 9]],
   })
   await post(5, '羽毛球周赛集锦，大家辛苦啦', now - 2 * DAY, {
-    video: true,
+    video: { clip: media.matchClip, cover: media.matchCover },
     likes: [8, 11, 12, 13, 15, 18, 20],
     comments: [[8, '下周继续！'], [20, 'That smash at the end though']],
   })
@@ -513,10 +567,10 @@ async function build(app: FastifyInstance, hashes: string[], save: Save): Promis
     likes: [2, 9],
     comments: [[13, '推荐《人类简史》']],
   })
-  await post(10, '今天的晨跑 10 公里，打卡', now - 8 * HOUR, { photos: [1, 2], likes: [4, 16] })
+  await post(10, '今天的晨跑 10 公里，打卡', now - 8 * HOUR, { photos: media.morningRun, likes: [4, 16] })
 
   // The administrator's notice ---------------------------------------------------
-  addAdminNotice(
+  await addAdminNotice(
     db,
     '欢迎体验 Velmora-IM',
     '这是一个演示环境：演示账号为 13800000002 至 13800000020，数据仅供体验。\n请不要发送真实的个人信息。',
@@ -524,8 +578,8 @@ async function build(app: FastifyInstance, hashes: string[], save: Save): Promis
   )
 
   // Move each message back to its time, and each conversation to its last message.
-  for (const [msgId, at] of times) setSendTime(db, msgId, at)
-  touchConversationsToLastMessage(db)
+  for (const [msgId, at] of times) await setSendTime(db, msgId, at)
+  await touchConversationsToLastMessage(db)
 }
 
 // ---------------------------------------------------------------- command
@@ -548,7 +602,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
+  void main().catch((err) => {
     console.error('Seeding failed:', err instanceof Error ? err.message : err)
     process.exit(1)
   })

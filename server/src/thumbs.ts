@@ -99,7 +99,7 @@ export class Thumbnailer {
 
   /** Starts the thumbnail of a new upload without waiting; a failure is only logged. */
   start(path: string): void {
-    this.get(path).catch((err) => this.log.warn({ err, path }, 'thumbnail failed'))
+    void this.get(path).catch((err) => this.log.warn({ err, path }, 'thumbnail failed'))
   }
 
   /** Resolves once no thumbnail is being made (clean shutdown, tests). */
@@ -164,7 +164,7 @@ export function thumbHook(app: FastifyInstance, headers: Record<string, string>)
     const row =
       !rel || rel.includes('\0') || rel.includes('\\') || rel.split('/').some((p) => p === '..' || p === '.')
         ? undefined
-        : fileByPath(app.db, rel)
+        : await fileByPath(app.db, rel)
     if (!row || !isImagePath(row.path) || !row.mime.startsWith('image/')) {
       reply.callNotFound()
       return reply

@@ -55,14 +55,16 @@ describe('emoji collection', () => {
   it('an upload past the cap is refused and stores no picture', async () => {
     const [cap] = await users(server, 'emocap', ['Cap'])
     const db = server.app.db
-    for (let i = 0; i < EMOJI_LIMIT; i++) addEmoji(db, cap.userId, 900_000 + i, `/uploads/emoji/x${i}.png`)
-    const files = () => (db.prepare('SELECT COUNT(*) AS n FROM files WHERE user_id = ?').get(cap.userId) as { n: number }).n
-    const before = files()
+    await db.tx(async () => {
+      for (let i = 0; i < EMOJI_LIMIT; i++) await addEmoji(db, cap.userId, 900_000 + i, `/uploads/emoji/x${i}.png`)
+    })
+    const files = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = ?', cap.userId))!.n
+    const before = await files()
     const r = await upload(server, '/common/upload/uploadEmoji', pngPart(++seed), cap.token)
     expect(r.code).not.toBe(0)
     expect(r.msg).toContain(String(EMOJI_LIMIT))
-    expect(countEmoji(db, cap.userId)).toBe(EMOJI_LIMIT)
-    expect(files()).toBe(before)
+    expect(await countEmoji(db, cap.userId)).toBe(EMOJI_LIMIT)
+    expect(await files()).toBe(before)
   })
 
   it('does not let a stranger collect a picture by guessing its id', async () => {

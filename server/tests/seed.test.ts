@@ -11,7 +11,8 @@ import { seedDemo, demoAccount, DEMO_FIRST, DEMO_LAST } from '../src/seed.js'
 const DEMO_PASSWORD = 'demo-pw-2468'
 const DEMO_ON = { DEMO_MODE: 'true', DEMO_PASSWORD }
 
-const userCount = (s: TestServer) => (s.app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+const count = async (s: TestServer, table: 'users' | 'messages') => (await s.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
+const userCount = (s: TestServer) => count(s, 'users')
 
 async function login(s: TestServer, account: string, password = DEMO_PASSWORD): Promise<any> {
   return api(s, '/common/Pub/login', { account, password, code: '', client_id: '', rememberMe: false })
@@ -37,11 +38,11 @@ describe('a fresh demo server', () => {
 
   it('seeds once: a second run finds users and adds nothing', async () => {
     expect(seeded).toBe(true)
-    expect(userCount(server)).toBe(DEMO_LAST - DEMO_FIRST + 1)
-    const messages = (server.app.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+    expect(await userCount(server)).toBe(DEMO_LAST - DEMO_FIRST + 1)
+    const messages = await count(server, 'messages')
     expect(await seedDemo(server.app)).toBe(false)
-    expect(userCount(server)).toBe(DEMO_LAST - DEMO_FIRST + 1)
-    expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(messages)
+    expect(await userCount(server)).toBe(DEMO_LAST - DEMO_FIRST + 1)
+    expect(await count(server, 'messages')).toBe(messages)
   })
 
   it('lets every demo account log in with the configured password onto chats, groups, posts and the notice', async () => {
@@ -136,10 +137,10 @@ describe('when not to seed', () => {
     const server = await startServer({ env })
     try {
       if (withUser) await registerAndLogin(server, 'realuser01')
-      const before = userCount(server)
+      const before = await userCount(server)
       expect(await seedDemo(server.app)).toBe(false)
-      expect(userCount(server)).toBe(before)
-      expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 })
+      expect(await userCount(server)).toBe(before)
+      expect(await count(server, 'messages')).toBe(0)
     } finally {
       await server.close()
     }
@@ -153,7 +154,7 @@ describe('when not to seed', () => {
       await first.close()
       const second = await startServer({ env: DEMO_ON, dataDir })
       expect(await seedDemo(second.app)).toBe(false)
-      expect(userCount(second)).toBe(DEMO_LAST - DEMO_FIRST + 1)
+      expect(await userCount(second)).toBe(DEMO_LAST - DEMO_FIRST + 1)
       await second.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })

@@ -143,9 +143,12 @@ describe('thumbnails', () => {
     const path = `moment/201901/${randomBytes(16).toString('hex')}.jpg`
     mkdirSync(join(s.dataDir, 'uploads', 'moment', '201901'), { recursive: true })
     writeFileSync(join(s.dataDir, 'uploads', path), photoJpeg)
-    s.app.db
-      .prepare(`INSERT INTO files (user_id, cate, name, path, mime, size, width, height, duration, create_time) VALUES (?, 'moment', 'old.jpg', ?, 'image/jpeg', ?, 1000, 750, 0, 0)`)
-      .run(alice.userId, path, photoJpeg.length)
+    await s.app.db.run(
+      `INSERT INTO files (user_id, cate, name, path, mime, size, width, height, duration, create_time) VALUES (?, 'moment', 'old.jpg', ?, 'image/jpeg', ?, 1000, 750, 0, 0)`,
+      alice.userId,
+      path,
+      photoJpeg.length,
+    )
     const url = `/uploads/${path}`
     expect(existsSync(thumbFile(url))).toBe(false)
 

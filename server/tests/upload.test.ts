@@ -28,7 +28,7 @@ describe('uploads', () => {
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(res.headers.get('content-disposition')).toBeNull()
     expect(Buffer.from(await res.arrayBuffer())).toEqual(tinyPng(8, 6))
-    const row = s.app.db.prepare('SELECT * FROM files WHERE path = ?').get(r.data.replace('/uploads/', '')) as any
+    const row = await s.app.db.get<any>('SELECT * FROM files WHERE path = ?', r.data.replace('/uploads/', ''))
     expect(row).toMatchObject({ user_id: userId, cate: 'avatar', width: 8, height: 6, mime: 'image/png', name: 'evil name.png' })
     const me = await api(s, '/common/pub/login', { account: 'up-user1', password: 'secret123' })
     expect(me.data.userInfo.avatar).toBe(r.data)
@@ -52,14 +52,14 @@ describe('uploads', () => {
     // The server is still up and the folder holds no leftovers of the refused files.
     expect((await api(s, '/common/pub/getSystemInfo')).code).toBe(0)
     const stored = readdirSync(join(s.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
-    const rows = s.app.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }
-    expect(stored.length).toBe(rows.n)
+    const rows = await s.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM files')
+    expect(stored.length).toBe(rows!.n)
   })
 
   it('adds an uploaded emoji to the collection', async () => {
     const r = await upload(s, '/common/upload/uploadEmoji', { name: 'e.png', data: tinyPng() }, token)
     expect(r.code).toBe(0)
-    const rows = s.app.db.prepare('SELECT * FROM emoji WHERE user_id = ?').all(userId) as any[]
+    const rows = await s.app.db.all<any>('SELECT * FROM emoji WHERE user_id = ?', userId)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ file_id: r.data.file_id, src: r.data.src })
     expect(r.data.src).toMatch(/^\/uploads\/emoji\//)

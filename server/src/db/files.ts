@@ -1,5 +1,5 @@
 // Stored uploads: one row per file below the uploads folder.
-import { prepared, type Db } from './index.js'
+import type { Db } from './engine.js'
 
 /** A `files` row as stored. */
 export interface FileRow {
@@ -20,21 +20,31 @@ export interface FileRow {
 
 export type NewFile = Omit<FileRow, 'id'>
 
-export function insertFile(db: Db, f: NewFile): number {
-  return Number(
-    prepared(
-      db,
+export function insertFile(db: Db, f: NewFile): Promise<number> {
+  return db.tx(async () => {
+    const row = await db.get<{ id: number }>(
       `INSERT INTO files (user_id, cate, name, path, mime, size, width, height, duration, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(f.user_id, f.cate, f.name, f.path, f.mime, f.size, f.width, f.height, f.duration, f.create_time).lastInsertRowid,
-  )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      f.user_id,
+      f.cate,
+      f.name,
+      f.path,
+      f.mime,
+      f.size,
+      f.width,
+      f.height,
+      f.duration,
+      f.create_time,
+    )
+    return row!.id
+  })
 }
 
-export function fileRow(db: Db, id: number): FileRow | undefined {
-  return prepared(db, 'SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined
+export function fileRow(db: Db, id: number): Promise<FileRow | undefined> {
+  return db.get<FileRow>('SELECT * FROM files WHERE id = ?', id)
 }
 
 /** The row of a path below the uploads folder; `also` names a second spelling of the same path. */
-export function fileByPath(db: Db, path: string, also = path): FileRow | undefined {
-  return prepared(db, 'SELECT * FROM files WHERE path = ? OR path = ?').get(path, also) as FileRow | undefined
+export function fileByPath(db: Db, path: string, also = path): Promise<FileRow | undefined> {
+  return db.get<FileRow>('SELECT * FROM files WHERE path = ? OR path = ?', path, also)
 }

@@ -1,21 +1,18 @@
 // The `settings` table: small server-kept values (texts, lists, the signing secret).
 import { randomBytes } from 'node:crypto'
-import type { Db } from './index.js'
+import type { Db } from './engine.js'
 
-export function getValue(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+export async function getValue(db: Db, key: string): Promise<string | null> {
+  const row = await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)
   return row ? row.value : null
 }
 
-export function setValue(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  )
+export async function setValue(db: Db, key: string, value: string): Promise<void> {
+  await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value)
 }
 
-export function getJson<T>(db: Db, key: string, dflt: T): T {
-  const raw = getValue(db, key)
+export async function getJson<T>(db: Db, key: string, dflt: T): Promise<T> {
+  const raw = await getValue(db, key)
   if (raw === null) return dflt
   try {
     return JSON.parse(raw) as T
@@ -25,12 +22,12 @@ export function getJson<T>(db: Db, key: string, dflt: T): T {
 }
 
 /** The server's own signing secret, made on first use and kept with the data. */
-export function serverSecret(db: Db): Buffer {
-  let hex = getValue(db, 'secret')
+export async function serverSecret(db: Db): Promise<Buffer> {
+  let hex = await getValue(db, 'secret')
   if (!hex || !/^[0-9a-f]{64}$/.test(hex)) {
-    hex = randomBytes(32).toString('hex')
-    db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run('secret', hex)
-    hex = getValue(db, 'secret') as string
+    // Two processes may make one at once: the first stored wins, and both read it back.
+    await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', 'secret', randomBytes(32).toString('hex'))
+    hex = (await getValue(db, 'secret')) as string
   }
   return Buffer.from(hex, 'hex')
 }

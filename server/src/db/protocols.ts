@@ -1,7 +1,7 @@
 // Server-kept documents shown by the protocol screen: user agreement, privacy policy, help
 // centre, disclaimer, member agreement. A stored text ("protocol_<id>" in settings) replaces
 // the built-in one.
-import type { Db } from './index.js'
+import type { Db } from './engine.js'
 import { getValue } from './kv.js'
 
 const BUILT_IN: Record<string, { title: string; value: string }> = {
@@ -47,9 +47,9 @@ const BUILT_IN: Record<string, { title: string; value: string }> = {
   },
 }
 
-export function protocolText(db: Db, id: string): { id: string; title: string; value: string } {
+export async function protocolText(db: Db, id: string): Promise<{ id: string; title: string; value: string }> {
   const key = /^\d{1,6}$/.test(id) ? id : '8'
-  const stored = getValue(db, `protocol_${key}`)
+  const stored = await getValue(db, `protocol_${key}`)
   const builtIn = BUILT_IN[key]
   return {
     id: key,

@@ -1,5 +1,5 @@
 // Published application versions, newest by version code.
-import type { Db } from './index.js'
+import type { Db } from './engine.js'
 
 export interface VersionRow {
   id: number
@@ -14,23 +14,29 @@ export interface VersionRow {
 }
 
 /** The newest version for the platform; rows with an empty platform serve every platform. */
-export function latestVersion(db: Db, platform: string): VersionRow | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM app_versions WHERE platform = '' OR lower(platform) = ?
-        ORDER BY version_code DESC, id DESC LIMIT 1`,
-    )
-    .get(platform.toLowerCase()) as VersionRow | undefined
+export function latestVersion(db: Db, platform: string): Promise<VersionRow | undefined> {
+  return db.get<VersionRow>(
+    `SELECT * FROM app_versions WHERE platform = '' OR lower(platform) = ?
+      ORDER BY version_code DESC, id DESC LIMIT 1`,
+    platform.toLowerCase(),
+  )
 }
 
-export function addVersion(db: Db, v: Omit<VersionRow, 'id' | 'create_time'>): number {
-  const info = db
-    .prepare(
+export function addVersion(db: Db, v: Omit<VersionRow, 'id' | 'create_time'>): Promise<number> {
+  return db.tx(async () => {
+    const row = await db.get<{ id: number }>(
       `INSERT INTO app_versions (platform, version_name, version_code, url, description, force, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      v.platform,
+      v.version_name,
+      v.version_code,
+      v.url,
+      v.description,
+      v.force,
+      Date.now(),
     )
-    .run(v.platform, v.version_name, v.version_code, v.url, v.description, v.force, Date.now())
-  return Number(info.lastInsertRowid)
+    return row!.id
+  })
 }
 
 /** Compares dotted version texts part by part as numbers: "1.10.0" is newer than "1.9.3". */

@@ -31,42 +31,42 @@ function idList(v: unknown): number[] {
  * A picture may be collected by its uploader and by anyone who can see a message carrying it, so
  * a guessed file id does not reveal other people's pictures.
  */
-function maySee(db: Db, userId: number, file: FileRow): boolean {
-  return file.user_id === userId || fileSeenInChats(db, userId, file.id)
+async function maySee(db: Db, userId: number, file: FileRow): Promise<boolean> {
+  return file.user_id === userId || (await fileSeenInChats(db, userId, file.id))
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   app.post('/enterprise/emoji/index', async (req) => {
-    const me = requireUser(req)
-    const list = listEmoji(db, me.id).map(view)
+    const me = await requireUser(req)
+    const list = (await listEmoji(db, me.id)).map(view)
     return ok(list, '', { count: list.length })
   })
 
   app.post('/enterprise/emoji/add', async (req) => {
-    const me = requireUser(req)
+    const me = await requireUser(req)
     const fileId = requiredId(fields(req).file_id, '表情不存在')
-    const file = fileRow(db, fileId)
-    if (!file || !maySee(db, me.id, file)) throw new ApiError('表情不存在', 404)
+    const file = await fileRow(db, fileId)
+    if (!file || !(await maySee(db, me.id, file))) throw new ApiError('表情不存在', 404)
     if (!file.mime.startsWith('image/')) throw new ApiError('只能收藏图片', 400)
-    const old = emojiByFile(db, me.id, fileId)
+    const old = await emojiByFile(db, me.id, fileId)
     if (old) return ok(view(old), '该表情已收藏')
-    if (countEmoji(db, me.id) >= EMOJI_LIMIT) throw new ApiError(`最多只能收藏${EMOJI_LIMIT}个表情`, 400)
-    const { emoji } = addEmoji(db, me.id, fileId, fileUrl(file))
+    if ((await countEmoji(db, me.id)) >= EMOJI_LIMIT) throw new ApiError(`最多只能收藏${EMOJI_LIMIT}个表情`, 400)
+    const { emoji } = await addEmoji(db, me.id, fileId, fileUrl(file))
     return ok(view(emoji), '添加成功')
   })
 
   app.post('/enterprise/emoji/del', async (req) => {
-    const me = requireUser(req)
-    const removed = deleteEmoji(db, me.id, idList(fields(req).ids))
+    const me = await requireUser(req)
+    const removed = await deleteEmoji(db, me.id, idList(fields(req).ids))
     if (!removed) throw new ApiError('表情不存在', 404)
     return ok<Removed>({ removed }, '删除成功')
   })
 
   app.post('/enterprise/emoji/move', async (req) => {
-    const me = requireUser(req)
-    const moved = moveEmojiToFront(db, me.id, idList(fields(req).ids))
+    const me = await requireUser(req)
+    const moved = await moveEmojiToFront(db, me.id, idList(fields(req).ids))
     if (!moved) throw new ApiError('表情不存在', 404)
     return ok<Moved>({ moved }, '移动成功')
   })

@@ -72,7 +72,7 @@ function sentCover(files: BufferedFile[], fields: Record<string, string>): Buffe
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   async function receive(req: FastifyRequest, maxBytes?: number) {
-    const user = requireUser(req)
+    const user = await requireUser(req)
     const { fields, files } = await readMultipart(req, { maxBytes, maxFiles: 2 })
     return { user, fields, files }
   }
@@ -80,16 +80,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post('/common/upload/uploadAvatar', async (req) => {
     const { user, files } = await receive(req)
     const rec = await saveUpload(app, user, mainFile(files), 'avatar', { accept: ['image'] })
-    setAvatar(app.db, user.id, rec.url)
+    await setAvatar(app.db, user.id, rec.url)
     return ok(rec.url, tr(req, '头像修改成功'), { thumb: rec.thumb })
   })
 
   app.post('/common/upload/uploadEmoji', async (req) => {
     const { user, files } = await receive(req, EMOJI_MAX_BYTES)
     // Same cap as collecting one from a chat; checked before the picture is stored.
-    if (countEmoji(app.db, user.id) >= EMOJI_LIMIT) throw new ApiError(`最多只能收藏${EMOJI_LIMIT}个表情`, 400)
+    if ((await countEmoji(app.db, user.id)) >= EMOJI_LIMIT) throw new ApiError(`最多只能收藏${EMOJI_LIMIT}个表情`, 400)
     const rec = await saveUpload(app, user, mainFile(files), 'emoji', { accept: ['image'], maxBytes: EMOJI_MAX_BYTES })
-    const { emoji } = addEmoji(app.db, user.id, rec.id, rec.url)
+    const { emoji } = await addEmoji(app.db, user.id, rec.id, rec.url)
     return ok<CollectedEmoji>({ id: emoji.id, file_id: rec.id, src: rec.url }, tr(req, '上传成功'), { thumb: rec.thumb })
   })
 
