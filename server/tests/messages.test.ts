@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { api, connectWs, makeFriendsInDb, registerAndLogin, startServer, upload as uploadFile, type TestServer, type WsClient } from './kit.js'
 import { sanitizeMessageHtml } from '../src/services/sanitize.js'
+import { RECORD_COUNT_AHEAD } from '../src/routes/im.js'
+import { userChatKey } from '../src/db/messages.js'
 
 let server: TestServer
 type Account = { token: string; userId: number }
@@ -263,6 +265,40 @@ describe('stored message HTML', () => {
   it('is cleaned on the way in', async () => {
     const r = await call('/enterprise/im/sendMessage', text(bob, '<p onmouseover="x()">hi<script>steal()</script></p>'), alice)
     expect(r.data.content).toBe('<p>hi</p>')
+  })
+})
+
+describe('the record screen of a long conversation', () => {
+  it('counts only so far past the page shown, and the pages beyond come into reach as the reader moves on', async () => {
+    const dave = await registerAndLogin(server, '13800001004', { realname: 'Dave' })
+    const erin = await registerAndLogin(server, '13800001005', { realname: 'Erin' })
+    const total = RECORD_COUNT_AHEAD + 25
+    // Straight into the table: ten thousand sends would be the slowest part of the suite.
+    await server.app.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < CAST(? AS BIGINT))
+       INSERT INTO messages (client_id, chat_key, from_user, to_user, is_group, type, content, plain, send_time)
+       SELECT 'rec-' || i, CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), 0, 'text', 'note ' || i, 'note ' || i, i FROM n`,
+      total,
+      userChatKey(dave.userId, erin.userId),
+      dave.userId,
+      erin.userId,
+    )
+    const page = (n: number) =>
+      call('/enterprise/im/getMessageList', { toContactId: erin.userId, is_group: 0, type: 'all', keywords: '', page: n, limit: 10 }, dave)
+    const perPage = 10
+    const cases = [
+      // The first page: the count stops at the cap and says so.
+      { n: 1, count: RECORD_COUNT_AHEAD, capped: 1, first: `note ${total - 9}` },
+      // The last page the first answer let the pager offer: from here the rest is counted in full.
+      { n: RECORD_COUNT_AHEAD / perPage, count: total, capped: undefined, first: `note ${total - RECORD_COUNT_AHEAD + 1}` },
+      // Past the first cap, down to the oldest message.
+      { n: Math.ceil(total / perPage), count: total, capped: undefined, first: 'note 1' },
+    ]
+    for (const c of cases) {
+      const r = await page(c.n)
+      expect(r.code, JSON.stringify(r).slice(0, 200)).toBe(0)
+      expect({ n: c.n, count: r.count, capped: r.capped, first: r.data[0]?.content }).toEqual(c)
+    }
   })
 })
 

@@ -161,11 +161,14 @@ export function listHistory(db: Db, q: HistoryQuery): Promise<MessageRow[]> {
   )
 }
 
+/** How many messages a count goes up to unless told otherwise. */
+export const HISTORY_COUNT_CAP = 10_000
+
 /**
  * How many messages match, counting no further than `cap`: a long chat's full count costs a walk
  * over its whole history, so callers ask only for as many as they can show.
  */
-export async function countHistory(db: Db, q: HistoryQuery, cap: number): Promise<number> {
+export async function countHistory(db: Db, q: HistoryQuery, cap = HISTORY_COUNT_CAP): Promise<number> {
   const w = historyWhere(db, { ...q, beforeId: undefined })
   const r = await db.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages m WHERE ${w.sql} LIMIT ?) AS capped`,

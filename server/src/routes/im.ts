@@ -20,6 +20,7 @@ import { groupsOfUser, getGroup, getMember, setCard } from '../db/groups.js'
 import {
   listHistory,
   countHistory,
+  HISTORY_COUNT_CAP,
   markRead,
   mentionsOf,
   userChatKey,
@@ -48,7 +49,7 @@ import { currentSeq, eventsAfter, SYNC_PAGE_MAX } from '../db/journal.js'
 const SEND_LIMIT = { max: 200, timeWindow: 10_000 }
 const SYSTEM_CHAT_KEY = 'sys:admin_notice'
 /** How far past the current page the record screen's total is counted (a thousand pages of ten). */
-export const RECORD_COUNT_AHEAD = 10_000
+export const RECORD_COUNT_AHEAD = HISTORY_COUNT_CAP
 const RECORD_TYPES: Record<string, { types?: string[]; excludeTypes?: string[] }> = {
   all: { excludeTypes: ['event'] },
   text: { types: ['text'] },
@@ -254,12 +255,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const data = await viewsOf(app, rows, user.id)
     // Chat pages report just their own size. Only the record screen pages by number and needs a
     // total, and a long chat's full count would cost more than the page: it is counted to
-    // RECORD_COUNT_AHEAD past this page, and `capped` says there may be more, whose pages come
+    // RECORD_COUNT_AHEAD past where this page starts, and `capped` says there may be more, whose pages come
     // into reach as the reader moves on.
     if (!recordMode) return ok(data, '', { count: rows.length })
     const cap = (q.offset ?? 0) + RECORD_COUNT_AHEAD
-    const count = await countHistory(db, q, cap)
-    return count >= cap ? { ...ok(data, '', { count }), capped: 1 } : ok(data, '', { count })
+    const count = await countHistory(db, q, cap + 1)
+    return count > cap ? { ...ok(data, '', { count: cap }), capped: 1 } : ok(data, '', { count })
   })
 
   app.post('/enterprise/im/sendMessage', { config: { rateLimit: { ...SEND_LIMIT, keyGenerator: rateKey } } }, async (req) => {
