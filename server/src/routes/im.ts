@@ -177,7 +177,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     // Read before the list, so the list holds at least the events up to this seq; a later one
     // it already shows is applied again on top.
     const seq = await currentSeq(db, user.id)
-    const rules = await chatRules(app)
+    const rules = chatRules(app)
     const people = new Set<number>(await friendIds(db, user.id))
     const convs = await listConversations(db, user.id)
     for (const c of convs) {

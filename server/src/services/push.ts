@@ -148,7 +148,7 @@ export async function pushPayload(deps: PushDeps, row: MessageRow, viewerId: num
     data: { toContactId: contactId, is_group: row.is_group ? 1 : 0, msg_id: row.msg_id, type: row.type, sendTime: row.send_time },
   }
   if (!preview) {
-    return { title: await appName(deps), body: NO_PREVIEW_BODY, ...base }
+    return { title: appName(deps), body: NO_PREVIEW_BODY, ...base }
   }
   const sender = await getUserBrief(db, row.from_user)
   const text = pushText(row)
@@ -162,8 +162,8 @@ export async function pushPayload(deps: PushDeps, row: MessageRow, viewerId: num
   return { title: shorten(name, PUSH_TITLE_MAX), body: text, ...base }
 }
 
-async function appName(deps: Pick<PushDeps, 'db' | 'settings'>): Promise<string> {
-  const sysInfo = (await storedGlobalConfig(deps.db, deps.settings)).sysInfo
+function appName(deps: Pick<PushDeps, 'db' | 'settings'>): string {
+  const sysInfo = storedGlobalConfig(deps.db, deps.settings).sysInfo
   const name = sysInfo && typeof sysInfo === 'object' ? (sysInfo as Record<string, unknown>).name : undefined
   return typeof name === 'string' ? shorten(name, PUSH_TITLE_MAX) : ''
 }

@@ -91,7 +91,7 @@ export async function resolveTarget(deps: MessagingDeps, user: Sender, toContact
   const to = toId(toContactId)
   if (!to) throw new ApiError('缺少会话编号', SEND_REFUSED)
   const isGroup = toInt(isGroupRaw, 0, 0, 9)
-  const rules = await chatRules(deps)
+  const rules = chatRules(deps)
   if (isGroup === 1) {
     const group = await getGroup(db, to)
     if (!group) throw new ApiError('群聊不存在或已解散', SEND_REFUSED)

@@ -106,6 +106,11 @@ async function hangUpForGoneSide(deps: MessagingDeps, msgId: number, call: LiveC
   })
 }
 
+/** Ends a call from its record, for a process that did not relay it (see `endCallsWith`). */
+export async function hangUpFromRecord(deps: MessagingDeps, call: LiveCall, code: number): Promise<void> {
+  if (call.msgId) await hangUpForGoneSide(deps, call.msgId, call, code)
+}
+
 /**
  * Relays one call signal to the other party and to every connection of the sender. The first
  * "calling" of a call stores its record in the conversation; the ending signal rewrites its text.
@@ -126,7 +131,7 @@ export async function relayCallSignal(
   if (!(CALL_EVENTS as readonly string[]).includes(event)) throw new ApiError('未知的通话信令', 400)
   const to = toId(b.toContactId)
   if (!to || to === user.id) throw new ApiError('通话对象错误', 400)
-  const rules = await chatRules(deps)
+  const rules = chatRules(deps)
   if (!rules.webrtc) throw new ApiError('未开启音视频通话', 403)
   const t = await resolveTarget(deps, user, to, 0)
   const callType = toInt(b.type, 0, 0, 1)
@@ -199,7 +204,7 @@ export async function relayCallSignal(
   }
   if (record && !offline && (event !== 'calling' || record.from_user === user.id)) {
     const msgId = record.msg_id
-    await noteCallSignal(deps, { callId, event, from: user.id, to, clientId }, (c, endCode) => hangUpForGoneSide(deps, msgId, c, endCode))
+    await noteCallSignal(deps, { callId, event, from: user.id, to, clientId, msgId }, (c, endCode) => hangUpForGoneSide(deps, msgId, c, endCode))
   }
   return { offline, message }
 }

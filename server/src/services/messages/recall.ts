@@ -36,7 +36,7 @@ export async function undoMessage(
   const row = await resolveMessage(db, user.id, idRaw, msgIdRaw)
   if (row.is_undo) return messageView(db, row, user.id)
   if (row.type === 'event' || row.type === 'webrtc') throw new ApiError('该消息不能撤回', 403)
-  const rules = await chatRules(deps)
+  const rules = chatRules(deps)
   let byManager = false
   if (row.from_user === user.id) {
     if (Date.now() - row.send_time >= rules.redoTime * 1000) throw new ApiError('消息已超过撤回时间', 403)
@@ -82,7 +82,7 @@ export async function deleteOwnOrHide(
   const row = await resolveMessage(db, user.id, idRaw, msgIdRaw)
   const last = await isLastOfChat(db, row)
   if (row.from_user === user.id) {
-    if (!(await chatRules(deps)).dbDelMsg) throw new ApiError('系统已关闭删除消息', 403)
+    if (!chatRules(deps).dbDelMsg) throw new ApiError('系统已关闭删除消息', 403)
     const parties = await partiesOf(db, row)
     return db.tx(async () => {
       await deleteMessage(db, row.msg_id)

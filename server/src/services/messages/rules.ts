@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.js'
 import type { HubControl } from '../../realtime/hub.js'
 import type { Settings } from '../../settings.js'
-import { storedGlobalConfig, sysInfoInt, chatInfoInt } from '../../globalConfig.js'
+import { storedGlobalConfig, sysInfoInt, chatInfoInt, type GlobalConfig } from '../../globalConfig.js'
 import type { CallApp } from '../calls.js'
 
 /** What messaging works with. The app itself has all of it; a test may hand over a bare set. */
@@ -55,17 +55,34 @@ export interface SendOptions {
   file?: StoredFile
 }
 
+export interface ChatRules {
+  runMode: number
+  simpleChat: boolean
+  groupChat: boolean
+  webrtc: boolean
+  dbDelMsg: boolean
+  redoTime: number
+}
+
+// Read on every send: worked out once per configuration, which is replaced as a whole when it changes.
+const rulesOf = new WeakMap<GlobalConfig, ChatRules>()
+
 /** The configuration switches the messaging rules depend on. */
-export async function chatRules(deps: Pick<MessagingDeps, 'db' | 'settings'>) {
-  const cfg = await storedGlobalConfig(deps.db, deps.settings)
-  return {
-    runMode: sysInfoInt(cfg, 'runMode', 2),
-    simpleChat: chatInfoInt(cfg, 'simpleChat', 1) !== 0,
-    groupChat: chatInfoInt(cfg, 'groupChat', 1) !== 0,
-    webrtc: chatInfoInt(cfg, 'webrtc', 1) !== 0,
-    dbDelMsg: chatInfoInt(cfg, 'dbDelMsg', 1) !== 0,
-    redoTime: Math.max(0, chatInfoInt(cfg, 'redoTime', 86400)),
+export function chatRules(deps: Pick<MessagingDeps, 'db' | 'settings'>): ChatRules {
+  const cfg = storedGlobalConfig(deps.db, deps.settings)
+  let rules = rulesOf.get(cfg)
+  if (!rules) {
+    rules = Object.freeze({
+      runMode: sysInfoInt(cfg, 'runMode', 2),
+      simpleChat: chatInfoInt(cfg, 'simpleChat', 1) !== 0,
+      groupChat: chatInfoInt(cfg, 'groupChat', 1) !== 0,
+      webrtc: chatInfoInt(cfg, 'webrtc', 1) !== 0,
+      dbDelMsg: chatInfoInt(cfg, 'dbDelMsg', 1) !== 0,
+      redoTime: Math.max(0, chatInfoInt(cfg, 'redoTime', 86400)),
+    })
+    rulesOf.set(cfg, rules)
   }
+  return rules
 }
 
 export function toId(v: unknown): number | undefined {
@@ -90,8 +107,11 @@ export function clientMessageId(v: unknown): string | undefined {
   return s
 }
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const escapeChar = (c: string): string => HTML_ESCAPES[c]
+
 export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  return s.replace(/[&<>"']/g, escapeChar)
 }
 
 export function parseJson(s: string): unknown {
