@@ -14,9 +14,11 @@ async function isLastOfChat(db: Db, row: MessageRow): Promise<boolean> {
   return (await lastMsgIdOf(db, row.chat_key)) === row.msg_id
 }
 
+/** Everybody in the message's conversation, in ascending order: their event counters are locked in it. */
 async function partiesOf(db: Db, row: MessageRow): Promise<number[]> {
-  if (row.is_group) return memberIds(db, row.to_user)
-  return row.from_user === row.to_user ? [row.from_user] : [row.from_user, row.to_user]
+  if (row.is_group) return (await memberIds(db, row.to_user)).sort((a, b) => a - b)
+  if (row.from_user === row.to_user) return [row.from_user]
+  return row.from_user < row.to_user ? [row.from_user, row.to_user] : [row.to_user, row.from_user]
 }
 
 /** The conversation id a party files this message under. */

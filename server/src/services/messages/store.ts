@@ -46,10 +46,12 @@ export function commit(deps: MessagingDeps, user: Sender, t: Target, m: NewMessa
       await touchGroupConversations(db, t.chatKey, user.id, msgId, mentioned, now)
     } else {
       revived = await unlistedUsers(db, t.chatKey, user.id, t.toUser)
-      await touchConversation(db, user.id, t.chatKey, t.toUser, 0, msgId, 0, 0, now)
-      if (t.toUser !== user.id) {
-        await touchConversation(db, t.toUser, t.chatKey, user.id, 0, msgId, 1, 0, now)
-      }
+      // The lower user id's row first, so two people writing to each other at once take the
+      // rows' locks in the same order on a shared engine.
+      const senderFirst = user.id <= t.toUser
+      if (senderFirst) await touchConversation(db, user.id, t.chatKey, t.toUser, 0, msgId, 0, 0, now)
+      if (t.toUser !== user.id) await touchConversation(db, t.toUser, t.chatKey, user.id, 0, msgId, 1, 0, now)
+      if (!senderFirst) await touchConversation(db, user.id, t.chatKey, t.toUser, 0, msgId, 0, 0, now)
     }
     return { ...stored, revived }
   })
