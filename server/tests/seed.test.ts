@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, registerAndLogin, startServer, type TestServer } from './kit.js'
 import { seedDemo, demoAccount, DEMO_FIRST, DEMO_LAST } from '../src/seed.js'
+import { createUser } from '../src/db/users.js'
 
 const DEMO_PASSWORD = 'demo-pw-2468'
 const DEMO_ON = { DEMO_MODE: 'true', DEMO_PASSWORD }
@@ -145,6 +146,23 @@ describe('when not to seed', () => {
       await server.close()
     }
   })
+
+  it('leaves no rows and no files when a user registers while the demo is being prepared', async () => {
+    const server = await startServer({ env: DEMO_ON })
+    try {
+      const seeding = seedDemo(server.app)
+      // Committed while the seed hashes its passwords and writes its pictures.
+      await createUser(server.app.db, { account: 'early-user1', passwordHash: '-', realname: 'Early' })
+      expect(await seeding).toBe(false)
+      expect(await userCount(server)).toBe(1)
+      expect(await count(server, 'messages')).toBe(0)
+      const uploads = join(server.dataDir, 'uploads')
+      const files = existsSync(uploads) ? readdirSync(uploads, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()) : []
+      expect(files.map((f) => f.name)).toEqual([])
+    } finally {
+      await server.close()
+    }
+  }, 30_000)
 
   it('does not seed again after a restart on the same data', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-seed-'))
