@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.js'
 import { makeFriends as friendsInDb } from '../src/db/friends.js'
 import { loadSettings } from '../src/settings.js'
 import { encodePng } from '../src/png.js'
+import { testDatabaseUrl } from './engine.js'
 
 export interface TestServer {
   url: string
@@ -33,6 +34,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     NODE_ENV: 'test',
     DEMO_MODE: 'false',
     CLIENT_DIR: join(dataDir, 'no-client'),
+    // A database of its own on PostgreSQL when the tests run there, like a fresh data folder.
+    DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '',
     ...opts.env,
     DATA_DIR: dataDir,
   })

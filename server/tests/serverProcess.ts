@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { testDatabaseUrl } from './engine.js'
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 const ROOT = join(SERVER_DIR, '..')
@@ -125,6 +126,7 @@ export async function spawnServer(opts: ServerProcessOptions = {}): Promise<Serv
     DEMO_MODE: 'false',
     LOG_LEVEL: 'warn',
     CLIENT_DIR: join(dataDir, 'no-client'),
+    DATABASE_URL: opts.env?.DATABASE_URL ?? (await testDatabaseUrl(dataDir)) ?? '',
     ...opts.env,
     DATA_DIR: dataDir,
     PORT: String(port),
