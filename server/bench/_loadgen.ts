@@ -271,7 +271,7 @@ async function handle(m: any): Promise<unknown> {
 }
 
 process.on('message', (m: any) => {
-  handle(m).then(
+  void handle(m).then(
     (result) => process.send!({ rid: m.rid, result }),
     (err) => process.send!({ rid: m.rid, error: err instanceof Error ? err.message : String(err) }),
   )

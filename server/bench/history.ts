@@ -157,7 +157,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
+void main().catch((err) => {
   console.error(err)
   process.exit(1)
 })

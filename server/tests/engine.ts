@@ -70,7 +70,7 @@ export function testDatabaseUrl(key = ''): Promise<string | undefined> {
     url = create(base)
     made.set(key, url)
     // A failed attempt is not remembered: the next caller tries again.
-    url.catch(() => made.delete(key))
+    void url.catch(() => made.delete(key))
   }
   return url
 }
