@@ -189,6 +189,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   mkdirSync(settings.dataDir, { recursive: true })
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
+  // Read before the database opens, so a bad key file leaves nothing open behind it.
+  const vapid = loadVapidKeys(settings.dataDir)
   const db = await openDatabase({
     url: settings.databaseUrl || undefined,
     file: join(settings.dataDir, 'velmora.db'),
@@ -206,9 +208,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const busError = (err: unknown) => app.log.error({ err }, 'bus note failed')
   cacheSessions(db, realtime.bus, busError)
   followGlobalConfig(db, realtime.bus, busError)
-  await loadGlobalConfig(db)
+  try {
+    await loadGlobalConfig(db)
+  } catch (err) {
+    await realtime.close()
+    await db.close()
+    throw err
+  }
   setupThumbnails(app, uploadsDir, join(settings.dataDir, 'thumbs'))
-  const push = new PushNotifier(app, loadVapidKeys(settings.dataDir))
+  const push = new PushNotifier(app, vapid)
   app.decorate('push', push)
   // Sockets first, so nothing new is pushed while the rest shuts down; the database last.
   app.addHook('preClose', async () => {
