@@ -55,7 +55,7 @@ describe('thumbnails', () => {
     s = await startServer()
     alice = await registerAndLogin(s, 'thumb-alice')
     bob = await registerAndLogin(s, 'thumb-bob')
-    makeFriendsInDb(s, alice, bob)
+    await makeFriendsInDb(s, alice, bob)
     bigPng = await (await photo(1800, 1200)).png().toBuffer()
     photoJpeg = await (await photo(1000, 750)).jpeg({ quality: 90 }).toBuffer()
   })
