@@ -81,7 +81,7 @@ describe.skipIf(!enabled)('three server processes on one database and one Redis'
       bob,
     )
     expect(read.code, JSON.stringify(read)).toBe(0)
-    await a.next((f) => f.type === 'readAll' && f.data.toContactId === bob.userId, 5000)
+    await a.next((f) => f.type === 'isRead' && f.data.some((m: any) => m.msg_id === unread.data.msg_id), 5000)
 
     // Each device sees each logged frame once, with its seq one past the one before.
     for (const ws of [a, b, c]) {
@@ -93,6 +93,8 @@ describe.skipIf(!enabled)('three server processes on one database and one Redis'
   }, 60_000)
 
   it('tells friends on other processes when a user comes online and goes offline', async () => {
+    // The sockets closed above are let go by their processes in the background.
+    await new Promise((r) => setTimeout(r, 500))
     const a = await open(procs[0], alice)
     const c = await open(procs[2], carol)
     await a.next((f) => f.type === 'isOnline' && f.data.id === carol.userId && f.data.is_online === 1, 5000)
