@@ -211,3 +211,35 @@ export async function startProfile(): Promise<(label: string, top?: number) => P
     }
   }
 }
+
+/** One fan-out send as the sending generator timed it. */
+export interface FanoutSend {
+  id: string
+  t0: number
+  http: number
+  code: number
+}
+
+/**
+ * Puts the generators' receipt reports together: for each send, the time to the last member's
+ * receipt, and how many sends did not reach `expected` sockets.
+ */
+export function fanoutTally(sends: FanoutSend[], reports: [string, number, number][][], expected: number) {
+  const byId = new Map<string, { count: number; last: number }>()
+  for (const rep of reports) {
+    for (const [id, count, last] of rep) {
+      const e = byId.get(id) ?? { count: 0, last: 0 }
+      e.count += count
+      e.last = Math.max(e.last, last)
+      byId.set(id, e)
+    }
+  }
+  const toLast: number[] = []
+  let incomplete = 0
+  for (const s of sends) {
+    const e = byId.get(s.id)
+    if (!e || e.count < expected || s.code !== 0) incomplete++
+    if (e) toLast.push(e.last - s.t0)
+  }
+  return { last: summarize(toLast), incomplete }
+}

@@ -11,7 +11,7 @@ import { ensureConversation } from '../src/db/conversations.js'
 import { groupChatKey } from '../src/db/messages.js'
 import { spawnServer, type ServerProcess } from '../tests/serverProcess.js'
 import { freshDatabase } from './_postgres.js'
-import { forkGenerator, line, machineNote, makeUsers, split, summarize, verdict, type BenchUser, type Generator } from './_common.js'
+import { fanoutTally, forkGenerator, type FanoutSend, line, machineNote, makeUsers, split, summarize, verdict, type BenchUser, type Generator } from './_common.js'
 
 const PAIRS = 500
 const MAX_SECONDS = Number(process.env.BENCH_MAX_S ?? 10)
@@ -80,7 +80,7 @@ async function fanout(procs: ServerProcess[], members: BenchUser[], gid: number,
   await Promise.all(gens.map((g) => g.call('fanoutArm')))
   await gens[0].call('fanoutSend', { from: members[0], groupId: gid, count: 10, gapMs: 100 })
   await Promise.all(gens.map((g) => g.call('fanoutArm')))
-  const sends: { id: string; t0: number; http: number; code: number }[] = await gens[0].call('fanoutSend', {
+  const sends: FanoutSend[] = await gens[0].call('fanoutSend', {
     from: members[0],
     groupId: gid,
     count: FANOUT_MESSAGES,
@@ -89,23 +89,7 @@ async function fanout(procs: ServerProcess[], members: BenchUser[], gid: number,
   await new Promise((r) => setTimeout(r, 1000))
   const reports: [string, number, number][][] = await Promise.all(gens.map((g) => g.call('fanoutReport')))
   await Promise.all(gens.map((g) => g.call('close')))
-  const byId = new Map<string, { count: number; last: number }>()
-  for (const rep of reports) {
-    for (const [id, count, last] of rep) {
-      const e = byId.get(id) ?? { count: 0, last: 0 }
-      e.count += count
-      e.last = Math.max(e.last, last)
-      byId.set(id, e)
-    }
-  }
-  let incomplete = 0
-  const toLast: number[] = []
-  for (const s of sends) {
-    const e = byId.get(s.id)
-    if (!e || e.count < members.length - 1 || s.code !== 0) incomplete++
-    if (e) toLast.push(e.last - s.t0)
-  }
-  return { last: summarize(toLast), incomplete }
+  return fanoutTally(sends, reports, members.length - 1)
 }
 
 async function main(): Promise<void> {

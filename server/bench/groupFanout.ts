@@ -5,7 +5,9 @@ import { groupChatKey } from '../src/db/messages.js'
 import { createGroup, addMember } from '../src/db/groups.js'
 import { ensureConversation } from '../src/db/conversations.js'
 import {
+  fanoutTally,
   forkGenerator,
+  type FanoutSend,
   generatorCount,
   line,
   machineNote,
@@ -47,7 +49,7 @@ async function main(): Promise<void> {
     await sender.call('fanoutSend', { from: users[0], groupId: gid, count: WARMUP, gapMs: GAP_MS })
     await Promise.all(gens.map((g) => g.call('fanoutArm')))
     const stopProfile = process.env.BENCH_PROFILE === '1' ? await startProfile() : null
-    const sends: { id: string; t0: number; http: number; code: number }[] = await sender.call('fanoutSend', {
+    const sends: FanoutSend[] = await sender.call('fanoutSend', {
       from: users[0],
       groupId: gid,
       count: MESSAGES,
@@ -57,24 +59,8 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000))
     const reports: [string, number, number][][] = await Promise.all(gens.map((g) => g.call('fanoutReport')))
 
-    const byId = new Map<string, { count: number; last: number }>()
-    for (const rep of reports) {
-      for (const [id, count, last] of rep) {
-        const e = byId.get(id) ?? { count: 0, last: 0 }
-        e.count += count
-        e.last = Math.max(e.last, last)
-        byId.set(id, e)
-      }
-    }
     const expected = MEMBERS - 1
-    const toLast: number[] = []
-    let incomplete = 0
-    for (const s of sends) {
-      const e = byId.get(s.id)
-      if (!e || e.count < expected || s.code !== 0) incomplete++
-      if (e) toLast.push(e.last - s.t0)
-    }
-    const last = summarize(toLast)
+    const { last, incomplete } = fanoutTally(sends, reports, expected)
     console.log(`  ${MESSAGES} messages, one every ${GAP_MS} ms, each to ${expected} members' sockets; ${incomplete} incomplete`)
     console.log(`  ${line('send -> last member receipt', last)}`)
     console.log(`  ${line('HTTP reply to the sender    ', summarize(sends.map((s) => s.http)))}`)

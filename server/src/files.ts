@@ -181,14 +181,7 @@ function cleanName(name: string): string {
 }
 
 /** An upload's bytes as written below the uploads folder, before its row is made. */
-export interface WrittenFile {
-  cate: string
-  name: string
-  path: string
-  mime: string
-  size: number
-  width: number
-  height: number
+export interface WrittenFile extends Pick<FileRow, 'cate' | 'name' | 'path' | 'mime' | 'size' | 'width' | 'height'> {
   kind: FileKind
   ext: string
 }
