@@ -31,7 +31,7 @@ beforeAll(async () => {
   caller = await registerAndLogin(server, '13800003001', { realname: 'Caller' })
   callee = await registerAndLogin(server, '13800003002', { realname: 'Callee' })
   stranger = await registerAndLogin(server, '13800003003', { realname: 'Stranger' })
-  makeFriendsInDb(server, caller, callee)
+  await makeFriendsInDb(server, caller, callee)
   callerPhone = await connectWs(server, caller.token, caller.userId, { mobile: true })
   callerDesk = await connectWs(server, caller.token, caller.userId)
   calleePhone = await connectWs(server, callee.token, callee.userId, { mobile: true })
@@ -112,7 +112,7 @@ describe('calls that do not connect', () => {
 
   it('answers 907 when the callee is not online and keeps a missed-call record', async () => {
     const offline = await registerAndLogin(server, '13800003004', { realname: 'Away' })
-    makeFriendsInDb(server, caller, offline)
+    await makeFriendsInDb(server, caller, offline)
     const id = randomUUID()
     const r = await call('/enterprise/im/sendToMsg', { ...signal(id, offline, 'calling', { status: 3, code: 901 }), type: '1' }, caller, callerPhone.clientId)
     expect(r.code).toBe(907)
@@ -172,13 +172,13 @@ describe('calls whose side is gone', () => {
     // The leaver's other devices hear it from the one who stayed.
     const leaverSees = await (leaver === caller ? callerDesk : calleeDesk).next(isSignal(id, 'hangup'))
     expect(leaverSees.data.fromUser.id).toBe(stayer.userId)
-    const row = server.app.db.prepare('SELECT content FROM messages WHERE msg_id = ?').get(placed.data.msg_id) as { content: string }
-    expect(row.content).toBe(text)
+    const row = await server.app.db.get<{ content: string }>('SELECT content FROM messages WHERE msg_id = ?', placed.data.msg_id)
+    expect(row?.content).toBe(text)
   })
 })
 
 describe('the watch on unanswered calls', () => {
-  const app = { hub: { clientsOf: () => [] as string[] }, log: { error: () => {} } } as any
+  const app = { hub: { clientsOf: async () => [] as string[] }, log: { error: () => {} } }
   const ring = (callId: string, end: (c: unknown, code: number) => void) =>
     noteCallSignal(app, { callId, event: 'calling', from: 1, to: 2, clientId: 'a' }, end)
 
@@ -186,19 +186,19 @@ describe('the watch on unanswered calls', () => {
     vi.useRealTimers()
   })
 
-  it('cancels a call nobody answered, once, when the time is up; a repeated "calling" does not re-arm it', () => {
+  it('cancels a call nobody answered, once, when the time is up; a repeated "calling" does not re-arm it', async () => {
     vi.useFakeTimers()
     const end = vi.fn()
-    ring('t1', end)
-    vi.advanceTimersByTime(RING_TIMEOUT_MS - 1000)
-    ring('t1', end)
-    vi.advanceTimersByTime(999)
+    await ring('t1', end)
+    await vi.advanceTimersByTimeAsync(RING_TIMEOUT_MS - 1000)
+    await ring('t1', end)
+    await vi.advanceTimersByTimeAsync(999)
     expect(end).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(end).toHaveBeenCalledTimes(1)
     expect(end.mock.calls[0][1]).toBe(902)
-    vi.advanceTimersByTime(RING_TIMEOUT_MS)
-    callConnectionClosed(app, 'a', 1)
+    await vi.advanceTimersByTimeAsync(RING_TIMEOUT_MS)
+    await callConnectionClosed(app, 'a', 1)
     expect(end).toHaveBeenCalledTimes(1)
   })
 
@@ -206,22 +206,43 @@ describe('the watch on unanswered calls', () => {
     ['answered', { event: 'acceptRtc', from: 2, to: 1 }],
     ['hung up', { event: 'hangup', from: 1, to: 2 }],
     ['refused busy', { event: 'busy', from: 2, to: 1 }],
-  ])('leaves a call that was %s', (_, next) => {
+  ])('leaves a call that was %s', async (_, next) => {
     vi.useFakeTimers()
     const end = vi.fn()
-    ring('t2', end)
-    noteCallSignal(app, { callId: 't2', clientId: 'b', ...next }, vi.fn())
-    vi.advanceTimersByTime(RING_TIMEOUT_MS * 2)
+    const id = randomUUID()
+    await ring(id, end)
+    await noteCallSignal(app, { callId: id, clientId: 'b', ...next }, vi.fn())
+    await vi.advanceTimersByTimeAsync(RING_TIMEOUT_MS * 2)
     expect(end).not.toHaveBeenCalled()
   })
 
-  it('ignores signals of the same call id between other users', () => {
+  it.each([
+    ['the caller answering busy', { event: 'busy', from: 1, to: 2 }],
+    ['a hang-up of the same call id between other users', { event: 'hangup', from: 3, to: 2 }],
+  ])('still times out after %s', async (_, next) => {
     vi.useFakeTimers()
     const end = vi.fn()
-    ring('t3', end)
-    noteCallSignal(app, { callId: 't3', event: 'hangup', from: 3, to: 2 }, vi.fn())
-    vi.advanceTimersByTime(RING_TIMEOUT_MS)
+    const id = randomUUID()
+    await ring(id, end)
+    await noteCallSignal(app, { callId: id, ...next }, vi.fn())
+    await vi.advanceTimersByTimeAsync(RING_TIMEOUT_MS)
     expect(end).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the ringing caller\'s connection', false, 'a', 902],
+    ['the answering callee\'s connection', true, 'b', 905],
+  ])('ends the call once when %s closes, also told twice', async (_, answered, closing, code) => {
+    const end = vi.fn()
+    const id = randomUUID()
+    await ring(id, end)
+    if (answered) await noteCallSignal(app, { callId: id, event: 'acceptRtc', from: 2, to: 1, clientId: 'b' }, end)
+    await callConnectionClosed(app, answered ? 'a-other' : 'b', 1)
+    expect(end).not.toHaveBeenCalled()
+    await callConnectionClosed(app, closing, answered ? 2 : 1)
+    await callConnectionClosed(app, closing, answered ? 2 : 1)
+    expect(end).toHaveBeenCalledTimes(1)
+    expect(end.mock.calls[0][1]).toBe(code)
   })
 })
 
@@ -257,10 +278,10 @@ describe('refusals', () => {
   it('does not let a third user touch someone else\'s call record', async () => {
     const id = randomUUID()
     const rec = await call('/enterprise/im/sendToMsg', signal(id, callee, 'calling', { status: 3, code: 901 }), caller)
-    makeFriendsInDb(server, stranger, callee)
+    await makeFriendsInDb(server, stranger, callee)
     await call('/enterprise/im/sendToMsg', signal(id, callee, 'hangup', { code: 906, callTime: 999 }), stranger)
-    const row = server.app.db.prepare('SELECT content FROM messages WHERE msg_id = ?').get(rec.data.msg_id) as { content: string }
-    expect(row.content).toBe('语音通话')
+    const row = await server.app.db.get<{ content: string }>('SELECT content FROM messages WHERE msg_id = ?', rec.data.msg_id)
+    expect(row?.content).toBe('语音通话')
   })
 
   it.each([

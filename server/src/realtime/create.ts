@@ -7,6 +7,7 @@ import type { Db } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import type { HubControl } from './types.js'
 import { LocalHub } from './hub.js'
+import { RedisHub } from './redisHub.js'
 
 /** Notes to every server process, this one included. */
 export interface Bus {
@@ -17,7 +18,7 @@ export interface Bus {
 export interface Realtime {
   hub: HubControl
   bus: Bus
-  /** Set when processes share Redis (rate limits count there). */
+  /** Set when processes share Redis: rate limits count there, their keys under the prefix. */
   redis?: Redis
   close(): Promise<void>
 }
@@ -38,7 +39,16 @@ export class LocalBus implements Bus {
 }
 
 export async function createRealtime(settings: Settings, db: Db, log: FastifyBaseLogger): Promise<Realtime> {
-  void settings
-  const hub = new LocalHub(db, log)
-  return { hub, bus: new LocalBus(), close: () => hub.close() }
+  if (!settings.redisUrl) {
+    const hub = new LocalHub(db, log)
+    return { hub, bus: new LocalBus(), close: () => hub.close() }
+  }
+  const hub = new RedisHub({ url: settings.redisUrl, prefix: settings.redisPrefix, db, log })
+  try {
+    await hub.start()
+  } catch (err) {
+    await hub.close()
+    throw err
+  }
+  return { hub, bus: hub.bus, redis: hub.limits, close: () => hub.close() }
 }
