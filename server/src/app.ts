@@ -31,6 +31,8 @@ import friendGroupsRoutes from './routes/friendGroups.js'
 import userRoutes from './routes/user.js'
 import pushRoutes from './routes/push.js'
 import { PushNotifier, loadVapidKeys } from './services/push.js'
+import { endCallsWith } from './services/calls.js'
+import { hangUpFromRecord } from './services/messages/callRelay.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -218,6 +220,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   setupThumbnails(app, uploadsDir, join(settings.dataDir, 'thumbs'))
   const push = new PushNotifier(app, vapid)
   app.decorate('push', push)
+  // A ringing call whose process went away is ended from its record by whichever process notices.
+  endCallsWith(app, (call, code) => hangUpFromRecord(app, call, code))
   // Sockets first, so nothing new is pushed while the rest shuts down; the database last.
   app.addHook('preClose', async () => {
     await realtime.close()

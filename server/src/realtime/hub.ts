@@ -94,7 +94,7 @@ export class LocalHub implements HubControl {
   async remove(clientId: string): Promise<void> {
     const gone = this.sockets.remove(clientId)
     if (!gone) return
-    for (const l of this.closedListeners) l(clientId, gone.conn.userId ?? null)
+    for (const l of this.closedListeners) l(clientId, gone.userId)
     if (gone.lastOf !== null) await announce(this.db, this, this.log, gone.lastOf, false)
   }
 

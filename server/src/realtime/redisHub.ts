@@ -295,7 +295,7 @@ export class RedisHub implements HubControl {
   add(socket: WebSocket, info: { isMobile: boolean; ip: string }): Connection {
     const conn = this.sockets.add(socket, info)
     this.sockets.send(conn, { type: 'init', client_id: conn.clientId })
-    this.redis
+    void this.redis
       .multi()
       .hset(this.clientKey(conn.clientId), 'p', this.processId, 'u', '', 't', '', 'm', conn.isMobile ? '1' : '0')
       .sadd(`${this.p}pc:${this.processId}`, conn.clientId)
@@ -472,7 +472,7 @@ export class RedisHub implements HubControl {
 
   private unlisten(channel: string): void {
     if (this.closed) return
-    this.sub.unsubscribe(channel).catch((err) => this.log.warn({ err: (err as Error).message, channel }, 'unsubscribe failed'))
+    void this.sub.unsubscribe(channel).catch((err) => this.log.warn({ err: (err as Error).message, channel }, 'unsubscribe failed'))
   }
 
   private hearBus(channel: string, message: string): void {

@@ -59,12 +59,13 @@ export class Sockets {
     return userId
   }
 
-  /** Forgets the socket; like `detach` for what it returns. */
-  remove(clientId: string): { conn: Connection; lastOf: number | null } | undefined {
+  /** Forgets the socket: the user it was bound to, and that user when this was their last one here. */
+  remove(clientId: string): { conn: Connection; userId: number | null; lastOf: number | null } | undefined {
     const conn = this.conns.get(clientId)
     if (!conn) return undefined
     this.conns.delete(clientId)
-    return { conn, lastOf: this.detach(conn) }
+    const userId = conn.userId
+    return { conn, userId, lastOf: this.detach(conn) }
   }
 
   clientsOf(userId: number): string[] {

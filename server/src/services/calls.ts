@@ -282,7 +282,7 @@ export class RedisCallStore implements CallStore {
   watchDue(onDue: (keys: string[]) => void): void {
     if (this.timer || this.stopped) return
     this.timer = setInterval(() => {
-      this.run<string[]>('CALL_DUE', this.p, DUE_BATCH).then(
+      void this.run<string[]>('CALL_DUE', this.p, DUE_BATCH).then(
         (keys) => keys.length && onDue(keys),
         () => undefined,
       )
