@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { randomBytes } from 'node:crypto'
 import type { CollectedEmoji, VideoUploaded } from '@velmora/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireUser } from '../auth.js'
+import { requireUser, refreshUserSessions } from '../auth.js'
 import { readMultipart, saveBuffer, saveUpload, uploadsDir, type BufferedFile, type FileRecord } from '../files.js'
 import { setAvatar } from '../db/users.js'
 import { EMOJI_LIMIT, addEmoji, countEmoji } from '../db/emoji.js'
@@ -81,6 +81,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const { user, files } = await receive(req)
     const rec = await saveUpload(app, user, mainFile(files), 'avatar', { accept: ['image'] })
     await setAvatar(app.db, user.id, rec.url)
+    // Sessions carry the avatar messages go out with.
+    refreshUserSessions(app.db, user.id)
     return ok(rec.url, tr(req, '头像修改成功'), { thumb: rec.thumb })
   })
 
