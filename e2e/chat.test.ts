@@ -94,11 +94,10 @@ describe.sequential('chat between two phones', () => {
     // A conversation with a long history: 45 messages, in bursts half an hour apart.
     for (let i = 1; i <= 45; i++) await send(i % 2 ? eve : amy, i % 2 ? amy : eve, `history ${String(i).padStart(2, '0')}`)
     const base = Date.now() - 45 * 60_000 * 10
-    const rows = stack.app.db
-      .prepare("SELECT msg_id FROM messages WHERE content LIKE '%history %' ORDER BY msg_id")
-      .all() as { msg_id: number }[]
-    const set = stack.app.db.prepare('UPDATE messages SET send_time = ? WHERE msg_id = ?')
-    rows.forEach((r, i) => set.run(base + Math.floor(i / 5) * 30 * 60_000 + (i % 5) * 1000, r.msg_id))
+    const rows = await stack.app.db.all<{ msg_id: number }>("SELECT msg_id FROM messages WHERE content LIKE '%history %' ORDER BY msg_id")
+    for (const [i, r] of rows.entries()) {
+      await stack.app.db.run('UPDATE messages SET send_time = ? WHERE msg_id = ?', base + Math.floor(i / 5) * 30 * 60_000 + (i % 5) * 1000, r.msg_id)
+    }
 
     ctxA = await phoneContext(browser, stack.url)
     ctxB = await phoneContext(browser, stack.url)
@@ -242,7 +241,7 @@ describe.sequential('chat between two phones', () => {
     const stored = await send(bob, amy, raw)
     await bubble(a, 'hostile').waitFor()
     // The same markup straight over the socket, as a server that stored it uncleaned would push it.
-    stack.app.hub.pushToUsers([amy.id], { type: 'simple', data: { ...stored, id: randomUUID(), msg_id: stored.msg_id + 100000, content: raw.replace('hostile', 'unfiltered') } })
+    await stack.app.hub.pushToUsers([amy.id], { type: 'simple', data: { ...stored, id: randomUUID(), msg_id: stored.msg_id + 100000, content: raw.replace('hostile', 'unfiltered') } })
     const row = bubble(a, 'unfiltered')
     await row.waitFor()
     for (const r of [bubble(a, 'hostile'), row]) {

@@ -108,7 +108,7 @@ describe.sequential('recovery through a mail server', () => {
   beforeAll(async () => {
     smtp = await startSmtpReceiver()
     stack = await startStack({ SMTP_URL: smtp.url(), SMTP_FROM: 'codes@velmora.test' })
-    createUser(stack.app.db, { account: 'mia2024', realname: 'Mia', email: 'mia@example.com', passwordHash: await hashPassword('oldpass1') })
+    await createUser(stack.app.db, { account: 'mia2024', realname: 'Mia', email: 'mia@example.com', passwordHash: await hashPassword('oldpass1') })
   })
   afterAll(async () => {
     await stack?.close()

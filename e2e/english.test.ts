@@ -63,10 +63,13 @@ async function sendMedia(from: TestUser, to: TestUser, type: string, data: Buffe
 }
 
 /** Moves a stored message, and the ones before it in its chat, back in time as if sent then. */
-function backdate(msgId: number, ms: number): void {
-  stack.app.db
-    .prepare('UPDATE messages SET send_time = ? WHERE msg_id <= ? AND chat_key = (SELECT chat_key FROM messages WHERE msg_id = ?)')
-    .run(Date.now() - ms, msgId, msgId)
+async function backdate(msgId: number, ms: number): Promise<void> {
+  await stack.app.db.run(
+    'UPDATE messages SET send_time = ? WHERE msg_id <= ? AND chat_key = (SELECT chat_key FROM messages WHERE msg_id = ?)',
+    Date.now() - ms,
+    msgId,
+    msgId,
+  )
 }
 
 async function callSignal(from: TestUser, to: TestUser, id: string, event: string, extra: Record<string, unknown>) {
@@ -88,7 +91,7 @@ beforeAll(async () => {
 
   // Ann's chat: an old text (for a dated separator), then text, picture, voice and file.
   const old = await sendText(stack, ann, me.id, '<p>Long time no see</p>')
-  backdate(Number(old.msg_id), 40 * DAY)
+  await backdate(Number(old.msg_id), 40 * DAY)
   await sendText(stack, ann, me.id, '<p>Are you free on Sunday?</p>')
   await sendMedia(ann, me, 'image', encodePng(64, 48, new Uint8Array(64 * 48 * 3).fill(180)), 'hill.png', { width: 64, height: 48 })
   await sendMedia(ann, me, 'voice', sample('tone.wav'), `${randomUUID()}.mp3`, { duration: 1 })
@@ -108,7 +111,7 @@ beforeAll(async () => {
 
   // Dan's chat was last used long ago, so its row shows a date.
   const dans = await sendText(stack, dan, me.id, '<p>See you around</p>')
-  backdate(Number(dans.msg_id), 40 * DAY)
+  await backdate(Number(dans.msg_id), 40 * DAY)
 
   const made = await api(stack, '/enterprise/group/add', { user_ids: [ann.id, bob.id] }, me.token)
   expect(made.code, made.msg).toBe(0)

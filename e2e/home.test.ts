@@ -180,7 +180,7 @@ describe('home screen', () => {
     })
 
     it('shows the administrator notice until it is closed', async () => {
-      stack.app.db.prepare('INSERT INTO admin_notices (title, content, create_time) VALUES (?, ?, ?)').run('Maintenance tonight', '', 1700000000000)
+      await stack.app.db.run('INSERT INTO admin_notices (title, content, create_time) VALUES (?, ?, ?)', 'Maintenance tonight', '', 1700000000000)
       await page.reload()
       const bar = page.locator('.conv__notice')
       await expect.poll(() => bar.count()).toBe(1)

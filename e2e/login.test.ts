@@ -134,7 +134,7 @@ describe.sequential('login screens', () => {
   })
 
   it('an agreement link shows the server text, sanitized, and counts as consent', async () => {
-    setValue(stack.app.db, 'protocol_2', '<h3>隐私政策</h3><p>我们只收集必要的信息。</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>')
+    await setValue(stack.app.db, 'protocol_2', '<h3>隐私政策</h3><p>我们只收集必要的信息。</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>')
     const ctx = await phoneContext(browser, stack.url)
     const page = await ctx.newPage()
     await page.goto('/#/pages/login/index')
@@ -165,7 +165,7 @@ describe('with verification by phone', () => {
     stack = await startStack({ GLOBAL_CONFIG: JSON.stringify({ sysInfo: { regauth: 1 } }) })
     setCodeSender(stack.app, { send: async (m) => void codes.push(m) })
     // An existing user, made directly: a code asked for here would block the screen's own for a minute.
-    createUser(stack.app.db, { account: '13900000001', realname: 'Bob', passwordHash: await hashPassword('oldpass1') })
+    await createUser(stack.app.db, { account: '13900000001', realname: 'Bob', passwordHash: await hashPassword('oldpass1') })
   })
   afterAll(async () => {
     await stack?.close()

@@ -249,8 +249,7 @@ describe.sequential('the subscription the page sends', () => {
   let me: TestUser
   let context: BrowserContext
   let page: Page
-  const rows = () =>
-    stack.app.db.prepare('SELECT endpoint, preview FROM push_subscriptions WHERE user_id = ?').all(me.id) as { endpoint: string; preview: number }[]
+  const rows = () => stack.app.db.all<{ endpoint: string; preview: number }>('SELECT endpoint, preview FROM push_subscriptions WHERE user_id = ?', me.id)
 
   beforeAll(async () => {
     me = await newUser(stack, 'Cai')
@@ -306,7 +305,7 @@ describe.sequential('the subscription the page sends', () => {
     await eventually(rows).toEqual([{ endpoint: expect.stringMatching(/^http:\/\/127\.0\.0\.1:9\/push\//), preview: 1 }])
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('push') ?? '{}'))
     const { data } = await (await fetch(stack.url + '/enterprise/push/key')).json()
-    expect(stored).toEqual({ asked: true, endpoint: rows()[0].endpoint, serverKey: data.publicKey })
+    expect(stored).toEqual({ asked: true, endpoint: (await rows())[0].endpoint, serverKey: data.publicKey })
   })
 
   it('tells the server when the switch hides message text', async () => {
@@ -316,7 +315,7 @@ describe.sequential('the subscription the page sends', () => {
     await toggle.waitFor()
     expect(await toggle.getAttribute('aria-checked')).toBe('true')
     await toggle.click()
-    await eventually(() => rows().map((r) => r.preview)).toEqual([0])
+    await eventually(async () => (await rows()).map((r) => r.preview)).toEqual([0])
     expect(await page.evaluate(() => sessionStorage.getItem('subscribed'))).toBe('1')
     await restingShot(page, 'pwa-setting-preview')
   })
