@@ -1,5 +1,6 @@
 // Browser-test harness: a real server (fresh database, the built client) on a loopback port of its
 // own, and Debian's Chromium driven through playwright-core.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,6 +31,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     DEMO_MODE: 'false',
     DATA_DIR: dataDir,
     CLIENT_DIR: process.env.CLIENT_DIR || join(root, 'client', 'dist'),
+    // Browser test files run side by side, each on a database of its own: with a shared Redis, on
+    // keys of their own too, or one stack's user 1 would hear another's.
+    REDIS_PREFIX: `velmora-e2e-${randomBytes(6).toString('hex')}:`,
     ...env,
   })
   // A port that stays this stack's while it is stopped, so that `start` finds it free again.

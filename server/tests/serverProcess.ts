@@ -1,6 +1,7 @@
 // The real server as a child process on a fixed loopback port and data folder, so that it can be
 // killed without warning and started again on the same data.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -127,6 +128,8 @@ export async function spawnServer(opts: ServerProcessOptions = {}): Promise<Serv
     LOG_LEVEL: 'warn',
     CLIENT_DIR: join(dataDir, 'no-client'),
     DATABASE_URL: opts.env?.DATABASE_URL ?? (await testDatabaseUrl(dataDir)) ?? '',
+    // Test files run side by side on one Redis, each with databases of its own: keys of their own too.
+    REDIS_PREFIX: `velmora-t-${randomBytes(6).toString('hex')}:`,
     ...opts.env,
     DATA_DIR: dataDir,
     PORT: String(port),
