@@ -1,7 +1,7 @@
 // The frames the server pushes over the socket at /wss, one JSON text frame each. Durable
 // pushes go into each recipient's event log and carry the recipient's `seq`; presence, session
 // and call signals do not.
-import type { Contact, GroupSetting, Id, Message } from './records.js'
+import type { Contact, GroupSetting, Id, LinkPreview, Message, Reaction } from './records.js'
 
 /** The answer to a socket's bind request; `code` -1 means the session is not valid. */
 export interface BindAnswer {
@@ -60,6 +60,18 @@ export interface FrameData {
   isRead: ReadMark[]
   /** The unread mentions of the viewer in a group, when the group's chat opens. */
   atMsgList: { toContactId: Id; list: Message[]; count: number }
+  /** A message's whole reaction list after somebody gave or took back one. */
+  reaction: { msg_id: number; toContactId: Id; is_group: number; reactions: Reaction[] }
+  /** A text its sender edited, as this party sees it (`edited` 1, the new content). */
+  editMessage: Message
+  /** The card of a text's first link, made after the send. */
+  linkPreview: { msg_id: number; toContactId: Id; is_group: number; linkPreview: LinkPreview }
+  /** Somebody is writing in this chat; never stored. Cleared by the app after 5 s without another. */
+  typing: { from: Id; realname: string; toContactId: Id; is_group: number }
+  /** The user's draft of a chat, saved on another of the user's devices; empty content drops it. */
+  draft: { toContactId: Id; is_group: number; content: string; update_time: number }
+  /** The user read this chat on another device: its unread count and mentions are gone. */
+  readChat: { toContactId: Id; is_group: number }
 
   // the user's own list
   setChatTop: { id: Id; is_top: number }

@@ -62,6 +62,8 @@ export interface Contact {
   is_group?: Flag
   /** The last visible message: its content, time (ms; older servers sent seconds) and type. */
   lastContent?: string
+  /** The viewer's draft of this chat as last saved on any of the viewer's devices (the app keeps its own in `draft`). */
+  savedDraft?: { content: string; update_time: number }
   lastSendTime?: number | string
   type?: string
   unread?: number
@@ -105,6 +107,22 @@ export interface MessageUser {
   realname?: string
   avatar?: string
   [key: string]: unknown
+}
+
+/** One emoji's reactions to a message: who gave it, oldest first. */
+export interface Reaction {
+  emoji: string
+  count: number
+  users: Id[]
+}
+
+/** The card the server made for the first link of a text message. */
+export interface LinkPreview {
+  url: string
+  title: string
+  description: string
+  /** A stored upload (`/uploads/...`), or empty. */
+  image: string
 }
 
 /**
@@ -153,6 +171,13 @@ export interface Message {
   contactInfo?: Contact
   /** Recalls and deletions: 1 when it was the last message of its conversation. */
   is_last?: number
+  /** Reactions by emoji, in the order each was first given; absent or empty for none. */
+  reactions?: Reaction[]
+  /** 1 once the sender edited the text; `edit_time` is when (ms). */
+  edited?: number
+  edit_time?: number
+  /** Texts with a link: the card, once the server has made it. */
+  linkPreview?: LinkPreview | null
   [key: string]: unknown
 }
 

@@ -40,6 +40,28 @@ export interface AccountChanged {
 // ---------------------------------------------------------------- conversations and messages
 
 /** A page of missed pushes after a seq. */
+/** One message found by the search across all chats, as the searching user sees it. */
+export interface SearchHit {
+  msg_id: number
+  id: Id
+  /** The conversation as the searcher files it (the other user, or the group). */
+  toContactId: Id
+  is_group: number
+  /** The conversation's name and picture. */
+  displayName: string
+  avatar: string
+  fromUser: { id: Id; displayName: string; avatar: string }
+  sendTime: number
+  /** The message as plain text, and where the keywords stand in it ([start, end) in UTF-16 units). */
+  text: string
+  ranges: [number, number][]
+}
+
+export interface SearchPage {
+  list: SearchHit[]
+  more: boolean
+}
+
 export interface SyncPage {
   events: LoggedFrame[]
   /** The cursor after this page: its last event's seq, or the user's newest when it has none. */

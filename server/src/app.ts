@@ -30,6 +30,8 @@ import dynamicsRoutes from './routes/dynamics.js'
 import friendGroupsRoutes from './routes/friendGroups.js'
 import userRoutes from './routes/user.js'
 import pushRoutes from './routes/push.js'
+import imExtrasRoutes from './routes/imExtras.js'
+import searchRoutes from './routes/search.js'
 import { PushNotifier, loadVapidKeys } from './services/push.js'
 import { endCallsWith } from './services/calls.js'
 import { hangUpFromRecord } from './services/messages/callRelay.js'
@@ -311,6 +313,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(friendGroupsRoutes)
   await app.register(userRoutes)
   await app.register(pushRoutes)
+  await app.register(imExtrasRoutes)
+  await app.register(searchRoutes)
 
   // Uploads as stored; `?thumb=1` of a picture answers with its thumbnail (thumbs.ts).
   await app.register(async (scope) => {

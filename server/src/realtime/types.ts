@@ -9,7 +9,7 @@ import type { ServerFrame } from '@velmora/protocol'
 export type { ServerFrame }
 
 /** Pushes that only matter while they happen: presence, session and call signals. */
-const UNLOGGED = new Set(['init', 'ping', 'pong', 'bindUid', 'isOnline', 'offline', 'updateConfig', 'webrtc'])
+const UNLOGGED = new Set(['init', 'ping', 'pong', 'bindUid', 'isOnline', 'offline', 'updateConfig', 'webrtc', 'typing'])
 
 /** Whether a pushed frame goes into the recipients' event logs (and carries their `seq`). */
 export function isLogged(type: string): boolean {
