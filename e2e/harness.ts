@@ -31,8 +31,10 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     DEMO_MODE: 'false',
     DATA_DIR: dataDir,
     CLIENT_DIR: process.env.CLIENT_DIR || join(root, 'client', 'dist'),
-    // Browser test files run side by side, each on a database of its own: with a shared Redis, on
-    // keys of their own too, or one stack's user 1 would hear another's.
+    // The browser tests drive the system as `npm start` runs it: one process on the embedded
+    // database. The server suites cover PostgreSQL and Redis. A stack given them explicitly still
+    // keeps to Redis keys of its own, as files run side by side.
+    REDIS_URL: '',
     REDIS_PREFIX: `velmora-e2e-${randomBytes(6).toString('hex')}:`,
     ...env,
   })
@@ -120,7 +122,7 @@ export type { ServerProcess }
 
 /** The server as its own process, serving the built client, so a test can kill it for real and bring it back. */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const server = await spawnServer({ env: { CLIENT_DIR: process.env.CLIENT_DIR || join(root, 'client', 'dist'), ...env } })
+  const server = await spawnServer({ env: { CLIENT_DIR: process.env.CLIENT_DIR || join(root, 'client', 'dist'), DATABASE_URL: '', REDIS_URL: '', ...env } })
   try {
     await server.start()
   } catch (err) {
