@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { CALL_ENDING_CODES, CallCode } from '@velmora/protocol'
+import { CALL_ENDING_CODES, CallCode, REACTION_EMOJI } from '@velmora/protocol'
 
 const BUILD = fileURLToPath(new URL('../../protocol/build.mjs', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'velmora-protocol-'))
@@ -20,10 +20,15 @@ describe('the protocol package built for plain Node', () => {
     writeFileSync(
       probe,
       "import * as p from '@velmora/protocol'\n" +
-        'console.log(JSON.stringify({ names: Object.keys(p).sort(), codes: p.CallCode, ending: [...p.CALL_ENDING_CODES] }))\n',
+        'console.log(JSON.stringify({ names: Object.keys(p).sort(), codes: p.CallCode, ending: [...p.CALL_ENDING_CODES], emoji: p.REACTION_EMOJI }))\n',
     )
     // No loader and no flags: what `node dist/index.js` gets.
     const out = JSON.parse(execFileSync(process.execPath, [probe], { cwd: dir, encoding: 'utf8' }))
-    expect(out).toEqual({ names: ['CALL_ENDING_CODES', 'CallCode'], codes: CallCode, ending: [...CALL_ENDING_CODES] })
+    expect(out).toEqual({
+      names: ['CALL_ENDING_CODES', 'CallCode', 'EDIT_WINDOW_MS', 'REACTION_EMOJI'],
+      codes: CallCode,
+      ending: [...CALL_ENDING_CODES],
+      emoji: [...REACTION_EMOJI],
+    })
   })
 })
