@@ -161,6 +161,30 @@ export function listHistory(db: Db, q: HistoryQuery): Promise<MessageRow[]> {
   )
 }
 
+/**
+ * A page of `limit` messages centred on `aroundId` (the message itself in the older half),
+ * newest first like `listHistory`; when one side runs short the other fills the page.
+ */
+export async function listAround(db: Db, q: HistoryQuery, aroundId: number): Promise<MessageRow[]> {
+  const w = historyWhere(db, { ...q, beforeId: undefined })
+  const newerWanted = Math.floor(q.limit / 2)
+  const newer = await db.all<MessageRow>(
+    `SELECT m.* FROM messages m WHERE ${w.sql} AND m.msg_id > ? ORDER BY m.msg_id ASC LIMIT ?`,
+    ...w.params,
+    aroundId,
+    q.limit,
+  )
+  const older = await db.all<MessageRow>(
+    `SELECT m.* FROM messages m WHERE ${w.sql} AND m.msg_id <= ? ORDER BY m.msg_id DESC LIMIT ?`,
+    ...w.params,
+    aroundId,
+    q.limit,
+  )
+  const takeNewer = Math.min(newer.length, Math.max(newerWanted, q.limit - older.length))
+  const takeOlder = Math.min(older.length, q.limit - takeNewer)
+  return [...newer.slice(0, takeNewer).reverse(), ...older.slice(0, takeOlder)]
+}
+
 /** How many messages a count goes up to unless told otherwise. */
 export const HISTORY_COUNT_CAP = 10_000
 
@@ -303,4 +327,10 @@ export async function lastMsgIdOf(db: Db, chatKey: string): Promise<number> {
 /** Dates a stored message back; for the demo data. */
 export async function setSendTime(db: Db, msgId: number, sendTime: number): Promise<void> {
   await db.run('UPDATE messages SET send_time = ? WHERE msg_id = ?', sendTime, msgId)
+}
+
+/** Stores the card made for a message's first link ('' for none). */
+export async function setLinkPreview(db: Db, msgId: number, card: string): Promise<boolean> {
+  const r = await db.run('UPDATE messages SET link_preview = ? WHERE msg_id = ? AND is_undo = 0', card, msgId)
+  return r.changes > 0
 }
