@@ -4,12 +4,19 @@ import type { RawData, WebSocket } from 'ws'
 import { hashToken, userIdForToken } from '../auth.js'
 import type { HubControl, Connection } from './types.js'
 import { callConnectionClosed } from '../services/calls.js'
+import { relayTyping } from '../services/messages/typing.js'
 
 /** Dead peers are dropped after missing one protocol-level ping. */
 const ALIVE_CHECK_MS = 30_000
 /** Frames a client may send per window before it is cut off. */
 const FRAME_WINDOW_MS = 10_000
 const FRAME_WINDOW_MAX = 200
+
+/** A connection's typing notices are passed on at most once per this span; the rest are dropped. */
+export const TYPING_EVERY_MS = 1000
+
+/** When each connection's last typing notice was taken. */
+const lastTyping = new WeakMap<Connection, number>()
 
 const MOBILE_UA = /Android|iPhone|iPad|iPod|HarmonyOS|Mobile/i
 
@@ -167,6 +174,15 @@ async function handleFrame(app: FastifyInstance, hub: HubControl, conn: Connecti
     case 'close':
       conn.socket.close(1000, 'bye')
       return
+    case 'typing': {
+      if (conn.userId === null) return
+      const now = Date.now()
+      if (now - (lastTyping.get(conn) ?? -Infinity) < TYPING_EVERY_MS) return
+      // Taken before the checks, so a flood of notices for chats the user may not write to costs one check a second.
+      lastTyping.set(conn, now)
+      await relayTyping(app, conn.userId, frame.toContactId, frame.is_group)
+      return
+    }
     default:
       // Unknown types are ignored so older servers and newer clients keep talking.
       return

@@ -10,8 +10,6 @@ import { placeholderPoster } from '../png.js'
 import { countWaitingReceived, friendIds } from '../db/friends.js'
 import {
   listConversations,
-  resetUnread,
-  resetMentions,
   setConversationFlag,
   hideConversation,
   getConversation,
@@ -34,10 +32,12 @@ import {
   adminNoticeContact,
   ADMIN_NOTICE_ID,
 } from '../services/contacts.js'
-import { getUserBrief, type UserBrief } from '../db/users.js'
+import { getUserBrief } from '../db/users.js'
 import { adminNotices, countAdminNotices, latestAdminNotice } from '../db/notices.js'
 import { chatRules, ownClientId, escapeHtml, toId, GROUP_ID_BASE, SEND_REFUSED, FILE_TYPES } from '../services/messages/rules.js'
-import { messageView } from '../services/messages/views.js'
+import { messageViews } from '../services/messages/views.js'
+import { readChat, readMentions } from '../services/messages/drafts.js'
+import { draftsOf } from '../db/drafts.js'
 import { chatAccess } from '../services/messages/access.js'
 import { sendChatMessage, precheckSend, forwardMessage } from '../services/messages/send.js'
 import { undoMessage, deleteOwnOrHide } from '../services/messages/recall.js'
@@ -98,21 +98,9 @@ function pageOf(f: Fields, dfltLimit: number): { page: number; limit: number } {
   return { page, limit }
 }
 
-/** Views of one page, looking each sender and role up once. */
-async function viewsOf(app: FastifyInstance, rows: MessageRow[], viewerId: number): Promise<Message[]> {
-  const senders = new Map<number, UserBrief | undefined>()
-  const roles = new Map<number, number>()
-  const views: Message[] = []
-  for (const r of rows) {
-    if (!senders.has(r.from_user)) senders.set(r.from_user, await getUserBrief(app.db, r.from_user))
-    let role: number | undefined
-    if (r.is_group) {
-      if (!roles.has(r.from_user)) roles.set(r.from_user, (await getMember(app.db, r.to_user, r.from_user))?.role ?? 3)
-      role = roles.get(r.from_user)
-    }
-    views.push(await messageView(app.db, r, viewerId, { sender: senders.get(r.from_user), role }))
-  }
-  return views
+/** Views of one page, looking each sender and role up once, and the page's reactions in one query. */
+function viewsOf(app: FastifyInstance, rows: MessageRow[], viewerId: number): Promise<Message[]> {
+  return messageViews(app.db, rows, viewerId)
 }
 
 async function adminNoticeList(app: FastifyInstance, f: Fields): Promise<{ data: Record<string, unknown>[]; count: number }> {
@@ -194,6 +182,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const c = await groupContact(db, user.id, g.id, { group: g, member: await getMember(db, g.id, user.id) })
       if (c) list.push(c)
     }
+    // The drafts saved on any of the user's devices.
+    const drafts = await draftsOf(db, user.id)
+    if (drafts.size) {
+      for (const c of list) {
+        const key = c.is_group === 1 ? groupChatKey(Number(c.id)) : userChatKey(user.id, Number(c.id))
+        const d = drafts.get(key)
+        if (d) c.savedDraft = { content: d.content, update_time: d.update_time }
+      }
+    }
     const notice = await adminNoticeContact(db)
     if (notice) {
       const conv = await getConversation(db, user.id, SYSTEM_CHAT_KEY)
@@ -238,7 +235,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     // Opening a chat reads it: counters go back to 0, the sender sees the read marks, mentions are listed.
     if (!recordMode && !lastId && page === 1) {
-      await resetUnread(db, user.id, ref.chatKey)
+      await readChat(app, user.id, { chatKey: ref.chatKey, contactId: ref.contactId, isGroup: ref.isGroup }, await clientOf(req, user.id))
       if (ref.isGroup === 0 && ref.contactId !== user.id) {
         const read = await markRead(db, ref.chatKey, ref.contactId, Number.MAX_SAFE_INTEGER)
         if (read.length) await app.hub.pushToUsers([ref.contactId], { type: 'readAll', data: { toContactId: user.id } })
@@ -279,7 +276,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const f = fields(req)
     const ref = await chatRef(app, user.id, f.toContactId, f.is_group)
     if (ref.isGroup === 2) return ok(null, '')
-    await resetUnread(app.db, user.id, ref.chatKey)
+    await readChat(app, user.id, { chatKey: ref.chatKey, contactId: ref.contactId, isGroup: ref.isGroup }, await clientOf(req, user.id))
     if (ref.isGroup === 0 && ref.contactId !== user.id) {
       const shown = f.messages && typeof f.messages === 'object' ? (f.messages as Record<string, unknown>) : {}
       const upTo = toId(shown.msg_id) ?? Number.MAX_SAFE_INTEGER
@@ -300,7 +297,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req)
     const f = fields(req)
     const ref = await chatRef(app, user.id, f.toContactId, f.is_group)
-    if (ref.isGroup !== 2) await resetMentions(app.db, user.id, ref.chatKey)
+    if (ref.isGroup !== 2) {
+      await readMentions(app, user.id, { chatKey: ref.chatKey, contactId: ref.contactId, isGroup: ref.isGroup }, await clientOf(req, user.id))
+    }
     return ok(null, '')
   })
 

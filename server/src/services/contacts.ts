@@ -7,7 +7,7 @@ import { latestAdminNotice } from '../db/notices.js'
 import { userChatKey, groupChatKey, lastVisible, type MessageRow } from '../db/messages.js'
 import { getConversation, type ConversationRow } from '../db/conversations.js'
 import { getGroup, getMember, groupSetting, countMembers, type GroupRow, type MemberRow } from '../db/groups.js'
-import { messageView, visibility } from './messages/views.js'
+import { messageView, visibility, CONTENT_ONLY } from './messages/views.js'
 
 export interface Presence {
   isOnline(userId: number): Promise<boolean> | boolean
@@ -17,7 +17,8 @@ export { indexLetter }
 
 async function lastFields(db: Db, viewerId: number, row: MessageRow | undefined, conv: ConversationRow | undefined) {
   if (!row || !conv || conv.hidden) return { lastContent: '', lastSendTime: 0, type: '' }
-  const v = await messageView(db, row, viewerId)
+  // Only the content and type show in the list: reactions and quotes need not be read.
+  const v = await messageView(db, row, viewerId, CONTENT_ONLY)
   return { lastContent: v.content, lastSendTime: row.send_time, type: v.type }
 }
 
