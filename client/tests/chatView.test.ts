@@ -105,19 +105,24 @@ describe('a new message at the newest end', () => {
 describe('the long-press menu', () => {
   const manager: Partial<Contact> = { id: 1000001, is_group: 1, role: 2 }
   it.each<[string, Message, Partial<ChatRights>, Partial<Contact> | undefined, string[]]>([
-    ['own text within the window', mine({ sendTime: NOW - (DAY_S - 1) * 1000 }), {}, undefined, ['undo', 'copy', 'forward', 'quote', 'del']],
-    ['own text at the window end', mine({ sendTime: NOW - DAY_S * 1000 }), {}, undefined, ['copy', 'forward', 'quote', 'del']],
-    ['someone else’s image', theirs({ type: 'image' }), {}, undefined, ['copy', 'forward', 'quote']],
-    ['emoji', theirs({ type: 'emoji' }), {}, undefined, ['saveEmoji', 'forward', 'quote']],
-    ['location', theirs({ type: 'location' }), {}, undefined, ['forward', 'quote']],
-    ['voice', theirs({ type: 'voice' }), {}, undefined, ['quote']],
+    ['own text within the window', mine({ sendTime: NOW - (DAY_S - 1) * 1000 }), {}, undefined, ['undo', 'react', 'edit', 'copy', 'forward', 'quote', 'del']],
+    ['own text past the recall window, still editable', mine({ sendTime: NOW - DAY_S * 1000 }), {}, undefined, ['react', 'edit', 'copy', 'forward', 'quote', 'del']],
+    ['own text a moment before the edit window ends', mine({ sendTime: NOW - 2 * DAY_S * 1000 + 1 }), {}, undefined, ['react', 'edit', 'copy', 'forward', 'quote', 'del']],
+    ['own text at the edit window end, delete off', mine({ sendTime: NOW - 2 * DAY_S * 1000 }), { dbDelMsg: '0' }, undefined, ['react', 'copy', 'forward', 'quote']],
+    ['someone else’s text is not editable', theirs(), {}, undefined, ['react', 'copy', 'forward', 'quote']],
+    ['own image is not editable', mine({ type: 'image' }), { redoMs: 0 }, undefined, ['react', 'copy', 'forward', 'quote', 'del']],
+    ['someone else’s image', theirs({ type: 'image' }), {}, undefined, ['react', 'copy', 'forward', 'quote']],
+    ['emoji', theirs({ type: 'emoji' }), {}, undefined, ['react', 'saveEmoji', 'forward', 'quote']],
+    ['location', theirs({ type: 'location' }), {}, undefined, ['react', 'forward', 'quote']],
+    ['voice', theirs({ type: 'voice' }), {}, undefined, ['react', 'quote']],
     ['someone else’s call record', theirs({ type: 'webrtc' }), {}, undefined, []],
     ['own call record with delete on', mine({ type: 'webrtc' }), {}, undefined, ['del']],
-    ['own old text, delete off', mine({ sendTime: NOW - 2 * DAY_S * 1000 }), { dbDelMsg: '0' }, undefined, ['copy', 'forward', 'quote']],
-    ['a manager on an old message of a member', theirs({ sendTime: 0 }), {}, manager, ['undo', 'copy', 'forward', 'quote']],
+    ['a manager on an old message of a member', theirs({ sendTime: 0 }), {}, manager, ['undo', 'react', 'copy', 'forward', 'quote']],
     ['a manager on a call record', theirs({ type: 'webrtc' }), {}, manager, []],
-    ['a member in a group', theirs(), {}, { id: 1000001, is_group: 1, role: 3 }, ['copy', 'forward', 'quote']],
-    ['an unknown type', theirs({ type: 'diy' }), {}, undefined, []],
+    ['a member in a group', theirs(), {}, { id: 1000001, is_group: 1, role: 3 }, ['react', 'copy', 'forward', 'quote']],
+    ['an unknown type takes reactions only', theirs({ type: 'diy' }), {}, undefined, ['react']],
+    ['a recalled message', mine({ type: 'event', is_undo: 1, content: '你撤回了一条消息' }), {}, undefined, []],
+    ['own text marked recalled before its notice came', mine({ is_undo: 1 }), { redoMs: 0, dbDelMsg: 0 }, undefined, ['copy', 'forward', 'quote']],
     ['own text still sending', mine({ status: 'going' }), {}, undefined, ['copy']],
     ['own voice that failed', mine({ type: 'voice', status: 'failed' }), {}, undefined, ['del']],
     ['own text that failed', mine({ status: 'failed' }), { dbDelMsg: 0 }, undefined, ['copy', 'del']],
@@ -145,9 +150,12 @@ describe('the long-press menu', () => {
     expect(p.tail).toEqual(tail)
   })
 
-  it('keeps a wide menu inside the screen', () => {
-    const p = menuPlacement({ left: 200, top: 300, width: 160, height: 40 }, 5, false, 375)
-    expect(p.pop.left + p.pop.width).toBeLessThanOrEqual(365)
+  it.each([5, 7])('keeps a menu of %i items inside a 375 px screen', (n) => {
+    for (const left of [0, 100, 300]) {
+      const p = menuPlacement({ left, top: 300, width: 60, height: 40 }, n, left > 200, 375)
+      expect(p.pop.left).toBeGreaterThanOrEqual(10)
+      expect(p.pop.left + p.pop.width).toBeLessThanOrEqual(365)
+    }
   })
 })
 

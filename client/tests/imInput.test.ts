@@ -288,6 +288,56 @@ describe('mentions and quotes', () => {
   })
 })
 
+describe('editing a sent text', () => {
+  const EDIT = '/enterprise/im/editMessage'
+  const own = { id: 'o1', msg_id: 77, type: 'text', content: '<p>first try</p>', sendTime: 5000, fromUser: { id: 9 } } as Message
+
+  it('takes the text under an editing bar; sending stores it in place of a new message, and the composer empties', async () => {
+    fake.storage.set('allContacts', [{ ...direct, lastContent: '<p>first try</p>', lastSendTime: 5000, type: 'text' }, group])
+    useMessageStore().initContacts(fake.storage.get('allContacts') as Contact[])
+    fake.http.reply(EDIT, { code: 0, msg: '', data: { ...own, content: '<p>second try</p>', edited: 1, edit_time: 9000, toContactId: 9, toUser: 21 } })
+    const w = await mountInput()
+    ;(w.vm as any).startEdit(own)
+    await vi.waitFor(() => expect(editorHtml(w)).toContain('first try'))
+    expect(w.find('.im-input__editing').text()).toContain('编辑消息')
+    expect(w.find('.im-input__editing').text()).toContain('first try')
+    ;(w.vm as any).reEdit('<p>second try</p>')
+    await nextTick()
+    await w.find('.im-input__send').trigger('click')
+    await flushPromises()
+    expect(fake.http.calls.filter((c) => c.path === EDIT).map((c) => c.data)).toEqual([{ msg_id: 77, content: '<p>second try</p>' }])
+    expect(sent(w)).toHaveLength(0)
+    expect(w.find('.im-input__editing').exists()).toBe(false)
+    expect(editorHtml(w)).not.toContain('second try')
+    // It was the conversation's last message: the row reads the new text.
+    expect(useMessageStore().contacts.find((c) => c.id === 21)?.lastContent).toBe('<p>second try</p>')
+    expect(useMessageStore().patches.at(-1)?.patch).toMatchObject({ chat: 21, msg_id: 77, fields: { content: '<p>second try</p>', edited: 1 } })
+  })
+
+  it('a refusal is shown and keeps the text and the bar; closing leaves an empty composer and no draft', async () => {
+    fake.http.reply(EDIT, { code: 1, msg: '消息发出超过48小时，不能编辑', data: null })
+    const w = await mountInput()
+    ;(w.vm as any).startEdit(own)
+    await vi.waitFor(() => expect(editorHtml(w)).toContain('first try'))
+    await w.find('.im-input__send').trigger('click')
+    await flushPromises()
+    expect(fake.ui.toastTitles()).toContain('消息发出超过48小时，不能编辑')
+    expect(w.find('.im-input__editing').exists()).toBe(true)
+    expect(editorHtml(w)).toContain('first try')
+
+    await w.find('[aria-label="取消编辑"]').trigger('click')
+    expect(w.find('.im-input__editing').exists()).toBe(false)
+    expect(editorHtml(w)).not.toContain('first try')
+    expect(w.find('.im-input__send').exists()).toBe(false)
+    ;(w.vm as any).startEdit(own)
+    await vi.waitFor(() => expect(editorHtml(w)).toContain('first try'))
+    w.unmount()
+    wrapper = null
+    // Leaving mid-edit keeps no draft of it.
+    expect(fake.storage.get('draft_21') ?? '').toBe('')
+  })
+})
+
 describe('drafts', () => {
   it('a stored draft comes back; leaving with text keeps it and tags the conversation', async () => {
     fake.storage.set('draft_21', '<p>half a thought</p>')

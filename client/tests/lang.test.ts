@@ -89,9 +89,9 @@ describe('lookup', () => {
 })
 
 describe('tables', () => {
-  it('hold 541 Chinese and 542 English keys', () => {
-    expect(zhFlat.size).toBe(541)
-    expect(enFlat.size).toBe(542)
+  it('hold 554 Chinese and 555 English keys', () => {
+    expect(zhFlat.size).toBe(554)
+    expect(enFlat.size).toBe(555)
   })
 
   it.each<[string, number]>([
@@ -119,6 +119,7 @@ describe('tables', () => {
     ['misc', 27],
     ['recovery', 5],
     ['games', 2],
+    ['msgExtras', 7],
   ])('family %s has %i keys in English and the same less the English-only ones in Chinese', (family, count) => {
     const inFamily = (keys: Iterable<string>) => [...keys].filter((k) => k.startsWith(`${family}.`))
     const englishOnly = inFamily(ONLY_IN_ENGLISH).length

@@ -6,6 +6,8 @@ import { toRaw } from 'vue'
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { count, idKey, mergeRecord, sameId, type Contact, type Id, type Message } from '@/utils/records'
+import { editIsLast, editPatch, fieldPatch, type MessagePatch } from '@/utils/chatView'
+import type { FrameData } from '@velmora/protocol'
 import { StorageKey, readAllContacts as readStoredList, readDraft, readMainContacts as readStoredMap } from '@/utils/storageKeys'
 import { buildContacts } from './contacts'
 
@@ -41,6 +43,14 @@ export function forgetWrittenContacts(): void {
   written = null
 }
 
+/** Changes of stored messages kept for the open chat, which takes those numbered after the last it saw. */
+export const KEPT_PATCHES = 200
+
+export interface NumberedPatch {
+  seq: number
+  patch: MessagePatch
+}
+
 /** false: no call; true: a call is connected; a user id: that user's incoming call is ringing. */
 export type WebrtcLock = boolean | Id
 
@@ -60,6 +70,9 @@ export interface MessageState {
   instantSocket: unknown
   webrtc: unknown
   wsSendData: unknown
+  /** Reactions, edits and link cards as they came, oldest first; `patchSeq` numbers the newest. */
+  patches: NumberedPatch[]
+  patchSeq: number
 }
 
 export const useMessageStore = defineStore('message', {
@@ -79,6 +92,8 @@ export const useMessageStore = defineStore('message', {
     instantSocket: '',
     webrtc: '',
     wsSendData: '',
+    patches: [],
+    patchSeq: 0,
   }),
   actions: {
     initContacts(list: Contact[]) {
@@ -167,6 +182,34 @@ export const useMessageStore = defineStore('message', {
 
     wsSend(data: unknown) {
       this.wsSendData = data
+    },
+
+    /** A stored message changed; an open chat showing it takes the change over. */
+    patchMessage(patch: MessagePatch) {
+      const seq = this.patchSeq + 1
+      const kept = this.patches.length >= KEPT_PATCHES ? this.patches.slice(-(KEPT_PATCHES - 1)) : this.patches
+      this.patches = [...kept, { seq, patch }]
+      this.patchSeq = seq
+    },
+
+    /** The changes after `seq`, oldest first. */
+    patchesAfter(seq: number): MessagePatch[] {
+      return this.patches.filter((p) => p.seq > seq).map((p) => p.patch)
+    },
+
+    applyReaction(data: FrameData['reaction']) {
+      this.patchMessage(fieldPatch(data, { reactions: Array.isArray(data.reactions) ? data.reactions : [] }))
+    },
+
+    applyLinkPreview(data: FrameData['linkPreview']) {
+      this.patchMessage(fieldPatch(data, { linkPreview: data.linkPreview }))
+    },
+
+    /** An edited message of the conversation `chat`; its row shows the new text when it was the last. */
+    applyEdit(message: Message, chat: Id) {
+      this.patchMessage(editPatch(message, chat))
+      const entry = this.findContact(chat)
+      if (entry && editIsLast(entry, message)) this.updateContacts({ id: entry.id, lastContent: message.content })
     },
   },
 })

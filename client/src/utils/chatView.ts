@@ -1,6 +1,7 @@
 // Pure rules of the chat screen: time separators, history pages, which menu items a message
 // offers and where the menu goes, sending rights, quotes, and reconciling entries by id.
 // Rows are kept in display order: the oldest first, the newest last (drawn at the bottom).
+import { EDIT_WINDOW_MS, type LinkPreview, type Reaction } from '@velmora/protocol'
 import { configInt } from '@/utils/appConfig'
 import { fillPlaceholders, getLanguage, t, textIn } from '@/utils/lang'
 import { mergeRecord, sameId, toMillis, type Contact, type Id, type Message } from '@/utils/records'
@@ -192,7 +193,24 @@ export function canDelete(message: Partial<Message>, r: ChatRights): boolean {
   return configInt(r.dbDelMsg) !== 0 && isOwn(message, r.userId) && !isUnsent(message) && message.type !== 'event'
 }
 
-export type MenuAction = 'undo' | 'copy' | 'saveEmoji' | 'forward' | 'quote' | 'del'
+/** Reactions go on what the server stored and still shows as sent: no notices, calls or recalls. */
+export function canReact(message: Partial<Message>): boolean {
+  const type = String(message.type ?? '')
+  return type !== 'event' && type !== 'webrtc' && configInt(message.is_undo) !== 1 && !isUnsent(message)
+}
+
+/** The sender may rewrite a stored text of theirs for `EDIT_WINDOW_MS` after sending it. */
+export function canEdit(message: Partial<Message>, r: Pick<ChatRights, 'userId' | 'now'>): boolean {
+  return (
+    message.type === 'text' &&
+    configInt(message.is_undo) !== 1 &&
+    !isUnsent(message) &&
+    isOwn(message, r.userId) &&
+    r.now - toMillis(message.sendTime) < EDIT_WINDOW_MS
+  )
+}
+
+export type MenuAction = 'undo' | 'react' | 'edit' | 'copy' | 'saveEmoji' | 'forward' | 'quote' | 'del'
 
 const MEDIA = new Set(['image', 'video', 'file'])
 
@@ -217,6 +235,8 @@ export function menuItems(message: Partial<Message>, r: ChatRights): MenuAction[
   }
   const items: MenuAction[] = []
   if (canRecall(message, r)) items.push('undo')
+  if (canReact(message)) items.push('react')
+  if (canEdit(message, r)) items.push('edit')
   items.push(...baseItems(type))
   if (canDelete(message, r)) items.push('del')
   return items
@@ -257,7 +277,8 @@ export interface MenuPlacement {
  * menu from running off the right edge.
  */
 export function menuPlacement(rect: BoxRect, n: number, own: boolean, viewportWidth = Infinity): MenuPlacement {
-  const width = MENU_ITEM_WIDTH * n
+  // A long menu narrows its items to fit the screen rather than run off it.
+  const width = Math.min(MENU_ITEM_WIDTH * n, viewportWidth - 20)
   const centre = rect.left + rect.width / 2
   let left = own ? centre - width / 1.3 : centre - width / 2
   if (left < 10) left = 40
@@ -382,4 +403,112 @@ export const VOICE_PX_PER_SECOND = 3
 export function voiceWidth(duration: unknown): string {
   const d = Number(duration)
   return px(VOICE_PX_PER_SECOND * (Number.isFinite(d) && d > 0 ? d : 1))
+}
+
+// ---------------------------------------------------------------- reactions, edits, link cards
+
+export interface ReactionChip {
+  emoji: string
+  count: number
+  /** The viewer is among those who gave it. */
+  mine: boolean
+}
+
+/** The chips under a bubble, in the server's order; emoji nobody gives any more are left out. */
+export function reactionChips(reactions: unknown, userId: unknown): ReactionChip[] {
+  if (!Array.isArray(reactions)) return []
+  const out: ReactionChip[] = []
+  for (const r of reactions as Partial<Reaction>[]) {
+    if (!r || typeof r.emoji !== 'string' || !r.emoji) continue
+    const users = Array.isArray(r.users) ? r.users : []
+    const count = Math.max(configInt(r.count, users.length), 0)
+    if (count < 1) continue
+    out.push({ emoji: r.emoji, count, mine: users.some((u) => sameId(u, userId)) })
+  }
+  return out
+}
+
+export interface LinkCard {
+  url: string
+  host: string
+  title: string
+  description: string
+  image: string
+}
+
+/** What the card under a text shows; null without a card or with an address that is not web. */
+export function linkCard(preview: unknown): LinkCard | null {
+  if (!preview || typeof preview !== 'object') return null
+  const p = preview as Partial<LinkPreview>
+  let url: URL
+  try {
+    url = new URL(String(p.url ?? ''))
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+  const title = text(p.title)
+  const description = text(p.description)
+  const image = text(p.image)
+  // A card with nothing but the address says no more than the link in the text.
+  if (!title && !description && !image) return null
+  return { url: url.href, host: url.hostname.replace(/^www\./, ''), title, description, image }
+}
+
+/** A change the server made to a stored message, for the open chat to take over. */
+export interface MessagePatch {
+  /** The conversation as this user files it, and its kind. */
+  chat: Id
+  is_group: number
+  msg_id: Id | undefined
+  /** The sender's id of the message, where the change carries it. */
+  id?: Id
+  fields: Partial<Message>
+}
+
+/** Is this patch about the conversation shown? */
+export function patchIsFor(patch: MessagePatch, contact: Partial<Contact> | null | undefined): boolean {
+  return !!contact && sameId(patch.chat, contact.id) && configInt(patch.is_group) === configInt(contact.is_group)
+}
+
+/** Applies a patch to the shown rows, found by the server's number or by id; false when not shown. */
+export function applyPatch(rows: Message[], patch: MessagePatch): boolean {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]
+    const hit =
+      (patch.msg_id !== undefined && patch.msg_id !== '' && sameId(row.msg_id, patch.msg_id)) ||
+      (patch.id !== undefined && patch.id !== '' && sameId(row.id, patch.id))
+    if (!hit || isSeparator(row)) continue
+    // A recalled message keeps its notice whatever change of the text arrives late.
+    if (configInt(row.is_undo) === 1 && patch.fields.content !== undefined) return true
+    mergeRecord(row, patch.fields)
+    return true
+  }
+  return false
+}
+
+/** An edit changes the conversation row when the edited message is the one it shows. */
+export function editIsLast(entry: Partial<Contact> | undefined, message: Partial<Message>): boolean {
+  if (!entry) return false
+  if (message.is_last !== undefined) return configInt(message.is_last) === 1
+  const last = toMillis(entry.lastSendTime)
+  return last > 0 && last === toMillis(message.sendTime) && (entry.type === undefined || entry.type === 'text')
+}
+
+const EDIT_FIELDS = ['content', 'edited', 'edit_time', 'extends', 'linkPreview', 'reactions'] as const
+
+/** The patch of an edited message as the server now shows it. */
+export function editPatch(message: Partial<Message>, chat: Id): MessagePatch {
+  const fields: Partial<Message> = { edited: 1 }
+  for (const k of EDIT_FIELDS) if (message[k] !== undefined) (fields as Record<string, unknown>)[k] = message[k]
+  return { chat, is_group: configInt(message.is_group), msg_id: message.msg_id, id: message.id, fields }
+}
+
+/** The patches of the frames that change one field of a message: its reactions, its link card. */
+export function fieldPatch(
+  data: { msg_id: Id; toContactId: Id; is_group: unknown },
+  fields: Pick<Partial<Message>, 'reactions' | 'linkPreview'>,
+): MessagePatch {
+  return { chat: data.toContactId, is_group: configInt(data.is_group), msg_id: data.msg_id, fields }
 }

@@ -562,6 +562,14 @@ const en = {
     confirmDelete: 'Delete this group?',
     confirmRemove: 'Remove this member from the group?',
   },
+  chatSync: {
+    typing: 'typing…',
+    typingName: '{name} is typing…',
+    messages: 'Messages',
+    searching: 'Searching…',
+    searchFailed: "Couldn't search, tap to retry",
+    noMessages: 'No messages found',
+  },
   misc: {
     none: 'None',
     notSet: 'Not set',
@@ -597,6 +605,15 @@ const en = {
     askAdmin: 'Please ask the administrator to reset your password',
     contact: 'Contact: {contact}',
     backToLogin: 'Back to login',
+  },
+  msgExtras: {
+    react: 'React',
+    edit: 'Edit',
+    editing: 'Editing',
+    edited: 'edited',
+    closeEdit: 'Stop editing',
+    reactions: 'Reactions',
+    linkCard: 'Link preview',
   },
   games: {
     empty: 'No games yet',

@@ -561,6 +561,14 @@ const zhHans = {
     confirmDelete: '确定要删除该分组吗？',
     confirmRemove: '确定要移除该成员吗？',
   },
+  chatSync: {
+    typing: '对方正在输入…',
+    typingName: '{name} 正在输入…',
+    messages: '聊天记录',
+    searching: '正在搜索…',
+    searchFailed: '搜索失败，点击重试',
+    noMessages: '没有找到相关聊天记录',
+  },
   misc: {
     none: '暂无',
     notSet: '未设置',
@@ -596,6 +604,15 @@ const zhHans = {
     askAdmin: '请联系管理员重置密码',
     contact: '联系方式：{contact}',
     backToLogin: '返回登录',
+  },
+  msgExtras: {
+    react: '回应',
+    edit: '编辑',
+    editing: '编辑消息',
+    edited: '已编辑',
+    closeEdit: '取消编辑',
+    reactions: '回应',
+    linkCard: '链接预览',
   },
   games: {
     empty: '暂无游戏',
