@@ -43,6 +43,10 @@ export interface Settings {
   smtpFrom: string
   /** How people reach this server's operator, shown where the app cannot help them itself. */
   adminContact: string
+  /** Cards for the first link of text messages, fetched by the server from public addresses. */
+  linkPreviews: boolean
+  /** host[:port] entries a card may be fetched from whatever their addresses (a test's loopback page). */
+  linkPreviewAllowHosts: string[]
 }
 
 /** A public STUN server, so that calls cross NAT without any setting. */
@@ -127,5 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: mail,
     smtpFrom: smtpFrom(env.SMTP_FROM, mail),
     adminContact: (env.ADMIN_CONTACT ?? '').trim().slice(0, 200),
+    linkPreviews: bool(env.LINK_PREVIEWS, true),
+    linkPreviewAllowHosts: (env.LINK_PREVIEW_ALLOW_HOSTS ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean),
   }
 }

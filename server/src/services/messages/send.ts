@@ -10,6 +10,7 @@ import {
   userChatKey,
   groupChatKey,
   BARE_MESSAGE,
+  type MessageRow,
   type NewMessage,
 } from '../../db/messages.js'
 import { getGroup, getMember, memberIds } from '../../db/groups.js'
@@ -35,6 +36,7 @@ import {
 import { chatAccess, resolveMessage, resolveTarget, type Target } from './access.js'
 import { senderName, messageView } from './views.js'
 import { commit, pushContext, pushNew } from './store.js'
+import { firstLink, makeLinkPreview } from '../linkPreview.js'
 
 const MAX_HTML = 32000
 const MAX_AT = 500
@@ -278,11 +280,19 @@ export async function sendChatMessage(
   const mentioned = ((parseJson(fields.at) || []) as number[]).filter((id) => id > 0)
   const ctx = await pushContext(deps, user, t, opts.clientId)
   // The message and the events that announce it commit together.
-  return db.tx(async () => {
+  let stored: MessageRow | undefined
+  const view = await db.tx(async () => {
+    stored = undefined
     const res = await commit(deps, user, t, m, mentioned)
     if (!res.created) return messageView(db, res.row, user.id)
+    stored = res.row
     return pushNew(deps, user, t, res.row, res.revived, ctx, opts.clientId)
   })
+  // A link's card is made after the commit, off this request.
+  if (stored && type === 'text' && deps.settings.linkPreviews && firstLink(stored.content)) {
+    void makeLinkPreview(deps, stored).catch((err: unknown) => deps.log.error({ err }, 'link preview failed'))
+  }
+  return view
 }
 
 /** Copies a message the user can see into up to five other conversations. */
