@@ -198,6 +198,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = await openDatabase({
     url: settings.databaseUrl || undefined,
     file: join(settings.dataDir, 'velmora.db'),
+    poolMax: settings.databasePoolMax,
     onError: (err) => app.log.error({ err }, 'database error'),
   })
   const realtime = await createRealtime(settings, db, app.log).catch(async (err: unknown) => {

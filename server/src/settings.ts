@@ -11,6 +11,8 @@ export interface Settings {
   redisUrl: string
   /** Start of every Redis key and channel, so deployments (or test runs) can share one Redis. */
   redisPrefix: string
+  /** Connections one process keeps open to PostgreSQL. */
+  databasePoolMax: number
   /** Development mode logs verification codes; production never does. */
   production: boolean
   demoMode: boolean
@@ -112,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
     redisUrl: (env.REDIS_URL ?? '').trim(),
     redisPrefix: (env.REDIS_PREFIX ?? 'velmora:').trim(),
+    databasePoolMax: positive(env.DATABASE_POOL_MAX, 20, 'DATABASE_POOL_MAX'),
     production: env.NODE_ENV === 'production',
     demoMode: bool(env.DEMO_MODE, true),
     demoPassword: env.DEMO_PASSWORD ?? '123456',

@@ -24,12 +24,14 @@ export interface OpenOptions {
   url?: string
   /** The embedded database's file (or ':memory:'). */
   file?: string
+  /** PostgreSQL: connections kept open. */
+  poolMax?: number
   onError?: (err: unknown) => void
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
   if (opts.url) {
-    const db = new PostgresDb(opts.url, { onError: opts.onError })
+    const db = new PostgresDb(opts.url, { onError: opts.onError, max: opts.poolMax })
     try {
       await migratePostgres(db)
     } catch (err) {
