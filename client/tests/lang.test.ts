@@ -89,9 +89,9 @@ describe('lookup', () => {
 })
 
 describe('tables', () => {
-  it('hold 554 Chinese and 555 English keys', () => {
-    expect(zhFlat.size).toBe(554)
-    expect(enFlat.size).toBe(555)
+  it('hold 553 Chinese and 554 English keys', () => {
+    expect(zhFlat.size).toBe(553)
+    expect(enFlat.size).toBe(554)
   })
 
   it.each<[string, number]>([
@@ -119,6 +119,7 @@ describe('tables', () => {
     ['misc', 27],
     ['recovery', 5],
     ['games', 2],
+    ['chatSync', 5],
     ['msgExtras', 7],
   ])('family %s has %i keys in English and the same less the English-only ones in Chinese', (family, count) => {
     const inFamily = (keys: Iterable<string>) => [...keys].filter((k) => k.startsWith(`${family}.`))

@@ -6,6 +6,8 @@ import { messageCache } from '@/common/messageCache'
 import { outbox, type OutboxEvent } from '@/common/outbox'
 import { socketIo, PING } from '@/common/socket'
 import { sync } from '@/common/sync'
+import { draftSync, onDraftFrame } from '@/common/draftSync'
+import { onMessageFrom, onTypingFrame } from '@/common/typing'
 import { platform } from '@/platform'
 import { LoginApi, msgApi } from '@/api'
 import { AppConfig, configInt, normalizeGlobalConfig } from '@/utils/appConfig'
@@ -18,7 +20,7 @@ import { CALL_ROUTE } from '@/utils/routes'
 import { StorageKey, readAppSetting, readText, storedUserId } from '@/utils/storageKeys'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
-import { PLAIN_TYPES } from '@/store/contacts'
+import { PLAIN_TYPES, readChatPatch } from '@/store/contacts'
 import { util } from '@/utils/util'
 
 /** A frame of one type, as the dispatcher gets it. */
@@ -152,6 +154,8 @@ function onChatMessage(event: Received<'simple' | 'group'>): void {
   const message = (event.data ?? {}) as Message
   const me = currentUserId()
   const key = conversationKey(message, me)
+  // Whoever sent it has stopped writing.
+  onMessageFrom(key, message.fromUser?.id)
   const { entry, counted } = entryFor(key, message)
   const heard = !isMe(message.fromUser?.id, me) && !isReplay(event)
   if (heard && (sameId(message.toContactId, SYSTEM_CONTACT) || (entry && flag(entry.is_notice)))) playSound()
@@ -275,6 +279,13 @@ const handlers: Handlers = {
   },
   simple: onChatMessage,
   group: onChatMessage,
+  typing: ({ data }) => onTypingFrame(data, currentUserId()),
+  draft: ({ data }) => onDraftFrame(data),
+  readChat: ({ data }) => {
+    const store = useMessageStore()
+    const patch = readChatPatch(store.contacts, data.toContactId)
+    if (patch) store.updateContacts(patch)
+  },
   setChatTop: ({ data }) => useMessageStore().updateContacts({ id: data.id, is_top: data.is_top }),
   setIsNotice: ({ data }) => useMessageStore().updateContacts({ id: data.id, is_notice: data.is_notice }),
   addGroup: ({ data }) => {
@@ -339,6 +350,7 @@ function onConnectError(): void {
 /** Opens the socket and installs the dispatcher, replacing only its own earlier handlers. */
 export function getWebsocketData(): void {
   socketIo.frameFilter = sync.filter
+  draftSync.install()
   stopOwnSends ??= outbox.onSettle(onOwnSent)
   socketIo.connectSocketInit({ ...PING })
   EventBus.off('getPositonsOrder', dispatchServerEvent)

@@ -59,3 +59,13 @@ export function buildContacts(list: readonly Contact[], opts: BuildOptions): Con
   }
   return { contacts: pinned.concat(others), unread, msgAt, unreadIds, map }
 }
+
+/**
+ * The user read a chat on another device: the patch that clears its row's unread count and
+ * mention mark, or null when the list has no such row or nothing to clear.
+ */
+export function readChatPatch(list: readonly Contact[], chatId: Id): { id: Id; unread: 0; is_at: 0 } | null {
+  const entry = list.find((c) => idKey(c.id) === idKey(chatId))
+  if (!entry || (count(entry.unread) === 0 && count(entry.is_at) === 0)) return null
+  return { id: entry.id, unread: 0, is_at: 0 }
+}

@@ -568,7 +568,6 @@ const en = {
     messages: 'Messages',
     searching: 'Searching…',
     searchFailed: "Couldn't search, tap to retry",
-    noMessages: 'No messages found',
   },
   misc: {
     none: 'None',

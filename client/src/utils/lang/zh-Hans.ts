@@ -567,7 +567,6 @@ const zhHans = {
     messages: '聊天记录',
     searching: '正在搜索…',
     searchFailed: '搜索失败，点击重试',
-    noMessages: '没有找到相关聊天记录',
   },
   misc: {
     none: '暂无',
