@@ -11,6 +11,7 @@ import { EventBus, type ReceivedFrame } from '@/utils/eventBus'
 import { setLanguage } from '@/utils/lang'
 import type { Contact, Message } from '@/utils/records'
 import { useMessageStore } from '@/store/message'
+import { dispatchServerEvent } from '@/app/socketEvents'
 import { mountScreen } from './support/mountScreen'
 import { contact, message } from './builders'
 
@@ -49,7 +50,7 @@ const ComposerStub = defineComponent({
   emits: ['send', 'setPad'],
   setup(_p, { expose }) {
     const rec = (name: string) => (arg: unknown) => composerCalls.push([name, arg])
-    expose({ setAtList: rec('setAtList'), quoteMessage: rec('quoteMessage'), calling: rec('calling'), getEmojiList: rec('getEmojiList'), reEdit: rec('reEdit') })
+    expose({ setAtList: rec('setAtList'), quoteMessage: rec('quoteMessage'), calling: rec('calling'), getEmojiList: rec('getEmojiList'), reEdit: rec('reEdit'), startEdit: rec('startEdit') })
     return () => h('div', { class: 'composer-stub' })
   },
 })
@@ -538,6 +539,74 @@ describe('the long-press menu', () => {
     await w.findAll('.msg-menu__item').find((b) => b.text() === '复制链接')!.trigger('click')
     await flushPromises()
     expect(fake.clipboard.text).toMatch(/^https?:\/\/[^/]+\/uploads\/p\.png$/)
+  })
+
+  it('gives a reaction from the row of six, shows it as a chip of mine, and takes it back from the chip', async () => {
+    const REACT = '/enterprise/im/react'
+    const w = await withRows([incoming({ content: 'nice', msg_id: 41 })])
+    const given = [{ emoji: '😂', count: 2, users: [BOB, ME] }]
+    fake.http.reply(REACT, { code: 0, msg: '', data: { msg_id: 41, reactions: given } }, { once: true })
+    fake.http.reply(REACT, { code: 0, msg: '', data: { msg_id: 41, reactions: [{ emoji: '😂', count: 1, users: [BOB] }] } }, { once: true })
+    fake.http.reply(REACT, { code: 1, msg: '消息已撤回，不能回应', data: null }, { once: true })
+    await press(w, 0)
+    await w.findAll('.msg-menu__item').find((b) => b.text() === '回应')!.trigger('click')
+    // The bar gives way to the row; the menu stays open for the pick.
+    expect(w.find('.msg-menu__bar').exists()).toBe(false)
+    const picks = w.findAll('.reaction-picker__item')
+    expect(picks.map((b) => b.text())).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏'])
+    await picks[2].trigger('click')
+    await flushPromises()
+    expect(calls(REACT)[0].data).toEqual({ msg_id: 41, emoji: '😂' })
+    expect(w.find('.msg-menu').exists()).toBe(false)
+    const chip = () => w.find('.reaction-chips__chip')
+    expect(chip().text()).toBe('😂2')
+    expect(chip().classes()).toContain('is-mine')
+
+    await chip().trigger('click')
+    await flushPromises()
+    expect(calls(REACT)[1].data).toEqual({ msg_id: 41, emoji: '😂' })
+    expect(chip().text()).toBe('😂1')
+    expect(chip().classes()).not.toContain('is-mine')
+
+    // A refusal says why and leaves the chips as they were.
+    await chip().trigger('click')
+    await flushPromises()
+    expect(fake.ui.toastTitles()).toContain('消息已撤回，不能回应')
+    expect(chip().text()).toBe('😂1')
+  })
+
+  it('offers editing on an own text only and hands that message to the composer', async () => {
+    const own = incoming({ id: 'o1', msg_id: 51, content: '<p>draft one</p>', fromUser: { id: ME }, from_user: ME, toContactId: ME, toUser: BOB })
+    const w = await withRows([incoming({ content: 'theirs' }), own])
+    await press(w, 0)
+    expect(labels(w)).not.toContain('编辑')
+    await w.find('.msg-menu').trigger('click')
+    await body(w, 0).trigger('touchend')
+    vi.advanceTimersByTime(300)
+    await press(w, 1)
+    await w.findAll('.msg-menu__item').find((b) => b.text() === '编辑')!.trigger('click')
+    expect(w.find('.msg-menu').exists()).toBe(false)
+    expect(composerCalls).toContainEqual(['startEdit', expect.objectContaining({ id: 'o1', msg_id: 51 })])
+  })
+
+  it('takes over pushed reactions, edits and link cards of its own chat only', async () => {
+    const w = await withRows([incoming({ id: 'x1', msg_id: 61, content: '<p>see https://a.test/</p>' })])
+    // These reach the chat through the dispatcher and the store.
+    EventBus.on('getPositonsOrder', dispatchServerEvent)
+    push('reaction', { msg_id: 61, toContactId: BOB, is_group: 0, reactions: [{ emoji: '👍', count: 1, users: [BOB] }] })
+    push('reaction', { msg_id: 61, toContactId: GROUP, is_group: 1, reactions: [{ emoji: '🙏', count: 9, users: [BOB] }] })
+    push('editMessage', incoming({ id: 'x1', msg_id: 61, content: '<p>see https://a.test/ now</p>', edited: 1, edit_time: Date.now() }))
+    push('linkPreview', { msg_id: 61, toContactId: BOB, is_group: 0, linkPreview: { url: 'https://a.test/', title: 'A test', description: 'About', image: '' } })
+    await flushPromises()
+    const text = rowsText(w)[1]
+    expect(text).toContain('now')
+    expect(text).toContain('已编辑')
+    expect(w.findAll('.reaction-chips__chip').map((c) => c.text())).toEqual(['👍1'])
+    const card = w.find('a.link-card')
+    expect(card.attributes()).toMatchObject({ href: 'https://a.test/', target: '_blank', rel: 'noopener noreferrer' })
+    expect(card.text()).toContain('A test')
+    expect(card.text()).toContain('a.test')
+    EventBus.off('getPositonsOrder', dispatchServerEvent)
   })
 
   it('hands a quote of someone else’s message to the composer', async () => {

@@ -313,6 +313,25 @@ const handlers: Handlers = {
   groupSetting: ({ data }) => useMessageStore().updateContacts({ id: data.group_id, setting: data.setting }),
   appendContact: ({ data }) => useMessageStore().appendContacts(data),
   webrtc: onWebrtc,
+  reaction: ({ data }) => {
+    useMessageStore().applyReaction(data)
+    patchCached(data.toContactId, data.msg_id, { reactions: data.reactions })
+  },
+  editMessage: ({ data }) => {
+    const chat = conversationKey(data)
+    useMessageStore().applyEdit(data, chat)
+    if (data.id !== undefined) messageCache.patch(chat, { ...data, edited: 1 })
+  },
+  linkPreview: ({ data }) => {
+    useMessageStore().applyLinkPreview(data)
+    patchCached(data.toContactId, data.msg_id, { linkPreview: data.linkPreview })
+  },
+}
+
+/** A change to a message the device keeps a copy of, found by the server's number. */
+function patchCached(chat: Id, msgId: unknown, fields: Partial<Message>): void {
+  const kept = messageCache.read(chat).find((m) => sameId(m.msg_id, msgId))
+  if (kept) messageCache.patch(chat, { ...fields, id: kept.id })
 }
 
 /** Events whose data must be a record before a handler may read it. */
