@@ -1,16 +1,28 @@
 // Editing a sent text between two phones: the menu's "编辑" puts the text in the composer under an
 // editing bar, sending replaces it on both phones with the edited mark (and in the other's list);
 // a message recalled meanwhile is refused with the reason and the text stays; a phone cut off
-// while the text changes shows the new words once it is back.
+// while the text changes shows the new words once it is back. And the card a text's link gets.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { api, launchBrowser, phoneContext, startServerProcess, type ServerProcess } from './harness'
+import { api, launchBrowser, phoneContext, shot, startServerProcess, type ServerProcess } from './harness'
 import { startProxy, type Proxy } from './proxy'
 import { makeFriends, newUser, sendText, type TestUser } from './fixtures'
+import { encodePng } from '../server/src/png'
 import { backHome, bubble, chat, conversation as row, eventually, openChat, settledShot, signInWithStore, stillShot, toast, until } from './pages'
 
 let server: ServerProcess
 let browser: Browser
+/** A page on loopback with a title, a description and a picture, which the server is let through to. */
+let site: Server
+let siteUrl = ''
+
+const ARTICLE = `<!doctype html><html><head><title>Plain title</title>
+<meta property="og:title" content="Lunch &amp; more">
+<meta property="og:description" content="Where the team eats on Fridays">
+<meta property="og:image" content="/cover.png"></head><body>hello</body></html>`
+const COVER = encodePng(32, 16, new Uint8Array(32 * 16 * 3).map((_, i) => [250, 120, 30][i % 3]))
 
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded()
@@ -49,13 +61,21 @@ const bubbleTexts = async (page: Page, text: string): Promise<string[]> =>
   (await chat(page).locator('.chat-row .msg-text').allTextContents()).map((t) => t.trim()).filter((t) => t.includes(text))
 
 beforeAll(async () => {
-  server = await startServerProcess()
+  site = createServer((req, res) => {
+    if (req.url === '/cover.png') res.writeHead(200, { 'content-type': 'image/png' }).end(COVER)
+    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(ARTICLE)
+  })
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
+  const port = (site.address() as AddressInfo).port
+  siteUrl = `http://127.0.0.1:${port}/friday-lunch`
+  server = await startServerProcess({ LINK_PREVIEW_ALLOW_HOSTS: `127.0.0.1:${port}` })
   browser = await launchBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
   await server?.close()
+  await new Promise((resolve) => site?.close(resolve))
 })
 
 describe.sequential('editing a sent text between two phones', () => {
@@ -102,6 +122,14 @@ describe.sequential('editing a sent text between two phones', () => {
     expect(await b.locator('.msg-menu').getByRole('menuitem', { name: '编辑' }).count()).toBe(0)
     await b.locator('.msg-menu').click()
 
+    // Her own fresh text: every item, narrowed to the screen.
+    await longPress(a, bubble(a, 'meet at five'))
+    expect(await a.locator('.msg-menu').getByRole('menuitem').allTextContents()).toEqual(['撤回', '回应', '编辑', '复制', '转发', '引用', '删除'])
+    const bar = (await a.locator('.msg-menu__bar').boundingBox())!
+    expect(bar.x).toBeGreaterThanOrEqual(0)
+    expect(bar.x + bar.width).toBeLessThanOrEqual(375)
+    await shot(a, 'editing-menu')
+    await a.locator('.msg-menu').click()
     await startEditing(a, bubble(a, 'meet at five'))
     expect(await editingBar(a).textContent()).toContain('编辑消息')
     await eventually(() => editor(a).textContent()).toBe('meet at five')
@@ -158,5 +186,45 @@ describe.sequential('editing a sent text between two phones', () => {
     expect(await bubbleTexts(b, 'words')).toEqual(['first words'])
     proxyB.heal()
     await eventually(() => bubbleTexts(b, 'words'), 30_000).toEqual(['third words已编辑'])
+  })
+
+  it('a text with a link gets the page’s card on both phones; a tap opens the link in a tab of its own', async () => {
+    await editor(a).click()
+    await a.keyboard.type(`our place: ${siteUrl}`)
+    await sendButton(a).click()
+    const card = bubble(b, 'our place').locator('a.link-card')
+    await card.waitFor({ timeout: 20_000 })
+    await bubble(a, 'our place').locator('a.link-card').waitFor()
+    expect(await card.locator('.link-card__title').textContent()).toBe('Lunch & more')
+    expect(await card.locator('.link-card__desc').textContent()).toBe('Where the team eats on Fridays')
+    expect(await card.locator('.link-card__host').textContent()).toBe('127.0.0.1')
+    expect(await card.getAttribute('href')).toBe(siteUrl)
+    // The picture is the server's stored copy, loaded.
+    expect(await card.locator('img.link-card__pic').getAttribute('src')).toMatch(/^\/uploads\//)
+    await eventually(() => card.locator('img.link-card__pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await settledShot(b, 'link-card')
+
+    const [tab] = await Promise.all([ctxB.waitForEvent('page'), card.click()])
+    await tab.waitForLoadState()
+    expect(tab.url()).toBe(siteUrl)
+    expect(await tab.evaluate(() => window.opener)).toBeNull()
+    await tab.close()
+    expect(await chat(b).count()).toBe(1)
+  })
+
+  it('reads in English: the menu items, the editing bar and the edited mark', async () => {
+    await a.evaluate(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
+    await a.reload()
+    await chat(a).locator('.im-input').waitFor()
+    await eventually(() => bubbleTexts(a, 'meet at')).toEqual(['meet at sixedited'])
+    await longPress(a, bubble(a, 'our place'))
+    expect(await a.locator('.msg-menu').getByRole('menuitem').allTextContents()).toEqual(['Recall', 'React', 'Edit', 'Copy', 'Forward', 'Quote', 'Delete'])
+    await shot(a, 'editing-menu-en')
+    await a.locator('.msg-menu').getByRole('menuitem', { name: 'Edit' }).click()
+    await editingBar(a).waitFor()
+    expect(await editingBar(a).locator('.im-input__editing-title').textContent()).toBe('Editing')
+    await stillShot(a, 'editing-bar-en')
+    await editingBar(a).getByRole('button', { name: 'Stop editing' }).click()
+    expect(await editingBar(a).count()).toBe(0)
   })
 })

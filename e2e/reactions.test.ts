@@ -101,6 +101,9 @@ describe.sequential('reactions between two phones', () => {
     await eventually(() => chips(onB)).toEqual(['👍2*'])
     await eventually(() => chips(onA)).toEqual(['👍2*'])
     await settledShot(b, 'reactions-chips')
+    await b.emulateMedia({ colorScheme: 'dark' })
+    await settledShot(b, 'reactions-chips-dark')
+    await b.emulateMedia({ colorScheme: 'light' })
 
     // Her tap on the chip takes hers back; his stays.
     await onA.locator('.reaction-chips__chip').click()
