@@ -27,6 +27,7 @@ let base = new URL('http://127.0.0.1')
 let agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 const sockets: WebSocket[] = []
 const clientOf = new Map<number, string>()
+const socketOf = new Map<number, WebSocket>()
 
 // Latency phases: message id -> send time; receipts.
 const pending = new Map<string, number>()
@@ -35,6 +36,10 @@ let receiptTimes: number[] = []
 // Fan-out: message id -> how many sockets got it, and when the last did.
 let fanout = false
 const receipts = new Map<string, { count: number; last: number }>()
+// Typing notices: when each user last sent one (senders and their receivers share a process); receipts.
+const typingSent = new Map<number, number>()
+let typingLatencies: number[] = []
+let typingReceipts: number[] = []
 
 function onFrame(raw: WebSocket.RawData): void {
   const now = nowMs()
@@ -42,6 +47,12 @@ function onFrame(raw: WebSocket.RawData): void {
   try {
     f = JSON.parse(raw.toString())
   } catch {
+    return
+  }
+  if (f?.type === 'typing') {
+    const t0 = typingSent.get(f.data?.from)
+    typingReceipts.push(now)
+    if (t0 !== undefined) typingLatencies.push(now - t0)
     return
   }
   const id = f?.data?.id
@@ -76,6 +87,7 @@ function openSocket(wsUrl: string, user: User): Promise<void> {
       if (mode === 'ours') {
         if (f.type === 'init') {
           clientOf.set(user.id, f.client_id)
+          socketOf.set(user.id, ws)
           ws.send(JSON.stringify({ type: 'bindUid', user_id: user.id, token: user.token }))
         } else if (f.type === 'bindUid') {
           if (f.data?.code === 0) done()
@@ -208,6 +220,45 @@ async function max(pairs: Pair[], seconds: number, concurrency: number, warmup: 
   return { ...stats, delivered: inWindow(), window: (end - from) / 1000, latencies, lost: pending.size }
 }
 
+interface Typist {
+  id: number
+  toContactId: number
+  is_group: number
+}
+
+/**
+ * Each typist sends a typing notice over its own socket every `everyMs`, their starts spread over
+ * the first span; returns what was sent and what this process's sockets received.
+ */
+async function typing(typists: Typist[], everyMs: number, seconds: number) {
+  typingSent.clear()
+  typingLatencies = []
+  typingReceipts = []
+  let sent = 0
+  const t0 = nowMs()
+  const end = t0 + seconds * 1000
+  const due = typists.map((_, i) => t0 + (i / typists.length) * everyMs)
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = nowMs()
+      if (now >= end) return resolve()
+      for (let i = 0; i < typists.length; i++) {
+        if (due[i] > now) continue
+        const t = typists[i]
+        socketOf.get(t.id)?.send(JSON.stringify({ type: 'typing', toContactId: t.toContactId, is_group: t.is_group }))
+        typingSent.set(t.id, nowMs())
+        sent++
+        due[i] += everyMs
+      }
+      setTimeout(tick, 1)
+    }
+    tick()
+  })
+  await sleep(500)
+  const inWindow = typingReceipts.filter((t) => t >= t0 && t <= end + 500).length
+  return { sent, received: inWindow, span: (end - t0) / 1000, latencies: typingLatencies }
+}
+
 async function handle(m: any): Promise<unknown> {
   switch (m.cmd) {
     case 'connect': {
@@ -242,6 +293,8 @@ async function handle(m: any): Promise<unknown> {
       }
       return sends
     }
+    case 'typing':
+      return typing(m.typists, m.everyMs, m.seconds)
     case 'fanoutReport':
       return [...receipts].map(([id, r]) => [id, r.count, r.last])
     case 'http': {
@@ -263,6 +316,7 @@ async function handle(m: any): Promise<unknown> {
       for (const ws of sockets) ws.terminate()
       sockets.length = 0
       clientOf.clear()
+      socketOf.clear()
       agent.destroy()
       return null
     default:

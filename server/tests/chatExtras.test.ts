@@ -213,12 +213,13 @@ describe('typing', () => {
     }
   })
 
-  it('in a group reaches the other members under the group, with the sender named', async () => {
+  it('in a group reaches the other members under the group, named as the sender goes by there', async () => {
+    expect((await call('/enterprise/im/updateCard', { group_id: gid, card: 'Big D' }, dave)).code).toBe(0)
     const ws = await typist(dave)
     try {
       const seen = [alicePhone, bobWs].map((c) => upcoming(c, (f) => f.type === 'typing' && f.data.from === dave.userId))
       ws.send({ type: 'typing', toContactId: gid, is_group: 1 })
-      for (const f of await Promise.all(seen)) expect(f.data).toEqual({ from: dave.userId, realname: 'Dave', toContactId: gid, is_group: 1 })
+      for (const f of await Promise.all(seen)) expect(f.data).toEqual({ from: dave.userId, realname: 'Big D', toContactId: gid, is_group: 1 })
       await settle(daveWs, dave)
       expect(daveWs.frames.some((f) => f.type === 'typing')).toBe(false)
     } finally {

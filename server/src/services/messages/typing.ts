@@ -4,7 +4,6 @@ import { memberIds } from '../../db/groups.js'
 import { getUserBrief } from '../../db/users.js'
 import type { MessagingDeps } from './rules.js'
 import { resolveTarget } from './access.js'
-import { senderName } from './views.js'
 
 /**
  * Tells the others in the chat that `userId` is typing, when the user may send there.
@@ -22,7 +21,8 @@ export async function relayTyping(deps: MessagingDeps, userId: number, toContact
   if (!t.isGroup && t.toUser === userId) return 0
   const me = await getUserBrief(db, userId)
   if (!me) return 0
-  const realname = await senderName(db, { is_group: t.isGroup, to_user: t.toUser }, me)
+  // In a group the name the member goes by there; the member row came with the send check.
+  const realname = (t.isGroup && t.member?.card) || me.realname || me.account
   if (t.isGroup) {
     const others = (await memberIds(db, t.toUser)).filter((id) => id !== userId)
     if (others.length) {
