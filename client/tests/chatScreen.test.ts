@@ -561,6 +561,14 @@ describe('the long-press menu', () => {
     const chip = () => w.find('.reaction-chips__chip')
     expect(chip().text()).toBe('😂2')
     expect(chip().classes()).toContain('is-mine')
+    // The row marks what the viewer gave.
+    await body(w, 0).trigger('touchend')
+    vi.advanceTimersByTime(300)
+    await press(w, 0)
+    await w.findAll('.msg-menu__item').find((b) => b.text() === '回应')!.trigger('click')
+    expect(w.findAll('.reaction-picker__item').map((b) => b.attributes('aria-checked'))).toEqual(['false', 'false', 'true', 'false', 'false', 'false'])
+    await w.find('.msg-menu').trigger('click')
+    expect(w.find('.msg-menu').exists()).toBe(false)
 
     await chip().trigger('click')
     await flushPromises()
