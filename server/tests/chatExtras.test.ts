@@ -2,6 +2,8 @@
 // actor's other devices, is refused where it must be, and (typing aside) replays after a gap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { EDIT_WINDOW_MS } from '@velmora/protocol'
 import { api, connectWs, makeFriendsInDb, registerAndLogin, startServer, type TestServer, type WsClient } from './kit.js'
 import { setSendTime } from '../src/db/messages.js'
@@ -19,6 +21,9 @@ let aliceTablet: WsClient
 let bobWs: WsClient
 let daveWs: WsClient
 let gid: number
+/** Pages to make link cards of, each titled by its path. */
+let pages: http.Server
+let pagesUrl = ''
 
 const call = (path: string, body: unknown, who: Account, clientId?: string): Promise<any> => api(server, path, body, who, { clientId })
 
@@ -50,7 +55,13 @@ async function settle(ws: WsClient, who: Account): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  pages = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<html><head><title>Page ${req.url}</title></head></html>`)
+  })
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve))
+  const host = `127.0.0.1:${(pages.address() as AddressInfo).port}`
+  pagesUrl = `http://${host}`
+  server = await startServer({ env: { LINK_PREVIEW_ALLOW_HOSTS: host } })
   alice = await registerAndLogin(server, '13800007001', { realname: 'Alice' })
   bob = await registerAndLogin(server, '13800007002', { realname: 'Bob' })
   carol = await registerAndLogin(server, '13800007003', { realname: 'Carol' })
@@ -69,6 +80,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const ws of [alicePhone, aliceTablet, bobWs, daveWs]) await ws?.close()
   await server?.close()
+  pages?.closeAllConnections()
+  await new Promise((resolve) => pages?.close(resolve))
 })
 
 describe('reactions', () => {
@@ -157,6 +170,24 @@ describe('editing', () => {
     expect(page.find((v) => v.msg_id === reply.msg_id).extends.content).toBe('Alice：second words')
     expect(page.find((v) => v.msg_id === quoted.msg_id)).toMatchObject({ content: 'second words', edited: 1 })
     expect(page.find((v) => v.msg_id === reply.msg_id)).not.toHaveProperty('edited')
+  })
+
+  it('keeps the link card only while the first link stays; a new link gets its own card', async () => {
+    const cardFrame = (msgId: number) => upcoming(bobWs, (f) => f.type === 'linkPreview' && f.data.msg_id === msgId, 8000)
+    const m = await say(alice, bob.userId, `see ${pagesUrl}/a`)
+    // Made after the send: it may have come already.
+    const card = await bobWs.next((f) => f.type === 'linkPreview' && f.data.msg_id === m.msg_id, 8000)
+    expect(card.data.linkPreview).toMatchObject({ url: `${pagesUrl}/a`, title: 'Page /a' })
+    expect((await history(bob, alice.userId)).find((v) => v.msg_id === m.msg_id).linkPreview).toEqual(card.data.linkPreview)
+
+    // The same link in new words keeps the card.
+    expect((await edit(alice, m.msg_id, `look at ${pagesUrl}/a`)).data.linkPreview).toEqual(card.data.linkPreview)
+    const next = cardFrame(m.msg_id)
+    const moved = await edit(alice, m.msg_id, `rather ${pagesUrl}/b`)
+    expect(moved.data).not.toHaveProperty('linkPreview')
+    expect((await next).data.linkPreview).toMatchObject({ url: `${pagesUrl}/b`, title: 'Page /b' })
+    expect((await edit(alice, m.msg_id, 'no link at all')).data).not.toHaveProperty('linkPreview')
+    expect((await history(bob, alice.userId)).find((v) => v.msg_id === m.msg_id)).not.toHaveProperty('linkPreview')
   })
 
   it('is refused where it must be', async () => {

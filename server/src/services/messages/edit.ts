@@ -4,6 +4,7 @@ import { ApiError } from '../../reply.js'
 import { getMessage, type MessageRow } from '../../db/messages.js'
 import { editText } from '../../db/edits.js'
 import { sanitizeMessageHtml, plainText } from '../sanitize.js'
+import { firstLink, makeLinkPreview } from '../linkPreview.js'
 import { parseJson, type Sender, type MessagingDeps } from './rules.js'
 import { resolveMessage, resolveTarget } from './access.js'
 import { messageView } from './views.js'
@@ -24,13 +25,10 @@ function cleanedText(raw: unknown): { content: string; plain: string } {
   return { content, plain }
 }
 
-/** Whether the message's link card still belongs to the new text. */
-function cardStillFits(row: MessageRow & { link_preview?: string }, content: string, plain: string): boolean {
-  if (!row.link_preview) return true
-  const card = parseJson(row.link_preview) as { url?: unknown } | ''
-  const url = card && typeof card.url === 'string' ? card.url : ''
-  if (!url) return true
-  return plain.includes(url) || content.includes(url) || content.includes(url.replace(/&/g, '&amp;'))
+/** The address the message's link card was made for, '' without one. */
+function cardUrl(row: MessageRow & { link_preview?: string }): string {
+  const card = row.link_preview ? (parseJson(row.link_preview) as { url?: unknown } | '') : ''
+  return card && typeof card.url === 'string' ? card.url : ''
 }
 
 /** Replaces the words of the user's own text and shows every party the new version. */
@@ -51,11 +49,18 @@ export async function editMessage(
   await resolveTarget(deps, user, row.to_user, row.is_group)
   const { content, plain } = cleanedText(contentRaw)
   const parties = await messageParties(db, row)
+  // A card belongs to the text's first link: another link, or none, and the old card goes.
+  const link = firstLink(content) ?? ''
+  const linkChanged = link !== cardUrl(row)
   return db.tx(async () => {
-    if (!(await editText(db, row.msg_id, content, plain, Date.now(), !cardStillFits(row, content, plain)))) {
+    if (!(await editText(db, row.msg_id, content, plain, Date.now(), linkChanged))) {
       throw new ApiError('消息已撤回', 403)
     }
     const updated = (await getMessage(db, row.msg_id))!
+    if (link && linkChanged && deps.settings.linkPreviews) {
+      // The new link's card comes like a new text's: after the commit, off the request.
+      db.afterCommit(() => void makeLinkPreview(deps, updated).catch((err: unknown) => deps.log.error({ err }, 'link preview failed')))
+    }
     // A text not withdrawn reads the same for every party.
     const view = await messageView(db, updated, user.id)
     await deps.hub.pushToUsers(parties, { type: 'editMessage', data: view })
