@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUUID } from 'node:crypto'
 import { api, makeFriendsInDb, registerAndLogin, startServer, type TestServer } from './kit.js'
+import { searchMessages } from '../src/db/search.js'
+import { userChatKey } from '../src/db/messages.js'
 
 let server: TestServer
 type Account = { token: string; userId: number }
@@ -35,6 +37,7 @@ beforeAll(async () => {
   await makeFriendsInDb(server, alice, bob)
   await makeFriendsInDb(server, alice, carol)
   await makeFriendsInDb(server, alice, dave)
+  await makeFriendsInDb(server, bob, dave)
 })
 
 afterAll(async () => {
@@ -153,6 +156,57 @@ describe('search across chats', () => {
     }
     // The limit is capped, not refused.
     expect((await search(carol, 'marker', 1, 500)).list).toHaveLength(5)
+  })
+
+  it('reads short words stretch by stretch, within the allowance of newest messages', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 6; i++) ids.push((await send(i % 2 ? dave : bob, i % 2 ? bob.userId : dave.userId, `<p>短词 ${i}</p>`)).msg_id)
+    const newest = [...ids].reverse()
+    const chats = [{ chatKey: userChatKey(bob.userId, dave.userId), fromId: 1 }]
+    const run = (offset: number, limit: number, extra: { shortScan?: number; firstWindow?: number }) =>
+      searchMessages(server.app.db, { userId: bob.userId, chats, words: ['短词'], limit, offset, ...extra }).then((r) => r.map((m) => m.msg_id))
+    // Stretches of one or two ids give the same pages as one stretch over everything.
+    for (const firstWindow of [1, 2, 1 << 20]) {
+      expect(await run(0, 4, { firstWindow }), String(firstWindow)).toEqual(newest.slice(0, 4))
+      expect(await run(4, 4, { firstWindow }), String(firstWindow)).toEqual(newest.slice(4))
+    }
+    // Only the newest messages of the allowance are read.
+    expect(await run(0, 10, { shortScan: 3, firstWindow: 1 })).toEqual(newest.slice(0, 3))
+    expect(await run(0, 10, { shortScan: 3 })).toEqual(newest.slice(0, 3))
+  })
+})
+
+describe('the plans of a search', () => {
+  it('give the same pages whichever way they read: the chats, the index, or the newest messages first', async () => {
+    const group = await call('/enterprise/group/add', { user_ids: [bob.userId, carol.userId] }, alice)
+    const gid = group.data.id
+    const ids: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const words = ['plan 计划 alpha', 'plan beta', '计划 gamma plan', 'other text'][i % 4]
+      ids.push((i % 3 ? await send(bob, gid, `<p>${words} ${i}</p>`, 1) : await send(alice, bob.userId, `<p>${words} ${i}</p>`)).msg_id)
+    }
+    // Noise in a chat bob is not in, so the index has more matches than bob's chats.
+    for (let i = 0; i < 8; i++) await send(alice, dave.userId, `<p>plan 计划 alpha elsewhere ${i}</p>`)
+    const { chatsOfUser } = await import('../src/db/search.js')
+    const { pairs, groups } = await chatsOfUser(server.app.db, bob.userId)
+    const chats = [...pairs.map((p) => ({ chatKey: p.chat_key, fromId: p.cleared_to + 1 })), ...groups.map((g) => ({ chatKey: `g:${g.group_id}`, fromId: 1 }))]
+    const knobs = [{}, { planCap: 1 }, { planCap: 1, firstScan: 1, firstWindow: 1 }, { planCap: 1, firstScan: 3, firstWindow: 2 }, { planCap: 10_000 }]
+    for (const words of [['plan'], ['计划', 'plan'], ['alpha'], ['gamma', '计划'], ['nowhere']]) {
+      const pages = async (extra: object) => {
+        const out: number[][] = []
+        for (let offset = 0; offset < 12; offset += 4) {
+          out.push((await searchMessages(server.app.db, { userId: bob.userId, chats, words, limit: 4, offset, ...extra })).map((m) => m.msg_id))
+        }
+        return out
+      }
+      const expected = await pages({})
+      const flat = expected.flat()
+      expect(flat, words.join()).toEqual([...new Set(flat)].sort((a, b) => b - a))
+      for (const k of knobs) expect(await pages(k), `${words.join()} ${JSON.stringify(k)}`).toEqual(expected)
+    }
+    // The newest of the group's and the pair's texts with both words, as written above.
+    const both = ids.filter((_, i) => i % 4 !== 1 && i % 4 !== 3).reverse()
+    expect((await searchMessages(server.app.db, { userId: bob.userId, chats, words: ['计划', 'plan'], limit: 50, offset: 0 })).map((m) => m.msg_id).slice(0, both.length)).toEqual(both)
   })
 })
 

@@ -26,6 +26,12 @@ export interface SearchQuery {
   words: string[]
   limit: number
   offset: number
+  /** For tests, to drive each plan on a small table: the short-word allowance, the first stretch,
+   * the count that picks between reading the chats and the index, and PostgreSQL's first read. */
+  shortScan?: number
+  firstWindow?: number
+  planCap?: number
+  firstScan?: number
 }
 
 export interface ChatsOfUser {
@@ -77,6 +83,62 @@ function chatsCte(db: Db, chats: SearchChat[]): { sql: string; params: Param[] }
 const VISIBLE = `m.is_undo = 0 AND m.type IN (${SEARCHED_TYPES.map((t) => `'${t}'`).join(', ')})
   AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.msg_id = m.msg_id)`
 
+/** Up to how many rows the plan of a search counts the user's messages and the index's matches. */
+const PLAN_CAP = 20_000
+
+const USER_ROWS = 'SELECT 1 FROM messages r JOIN chats c ON c.chat_key = r.chat_key AND r.msg_id >= c.from_id'
+
+async function countUpTo(db: Db, sql: string, params: Param[]): Promise<number> {
+  const r = await db.get<{ n: number | string }>(sql, ...params)
+  return Number(r?.n ?? 0)
+}
+
+/** The first stretch of message ids a scan of the user's chats reads; each further one is four times longer. */
+const FIRST_WINDOW = 16_384
+
+/**
+ * The user's messages newest first, in stretches of message ids that grow until the page is full
+ * or `allowance` of the user's messages were read. A common word fills the page from the first
+ * stretch; a word found nowhere costs the whole allowance.
+ */
+async function scanChats(
+  db: Db,
+  q: SearchQuery,
+  cte: { sql: string; params: Param[] },
+  patterns: string[],
+  like: string,
+  allowance: number,
+): Promise<{ rows: MessageRow[]; below: number; done: boolean }> {
+  const need = q.offset + q.limit
+  const top = await db.get<{ m: number | null }>('SELECT MAX(msg_id) AS m FROM messages')
+  const floor = Math.min(...q.chats.map((c) => c.fromId))
+  const inWindow = `SELECT r.msg_id FROM messages r JOIN chats c ON c.chat_key = r.chat_key AND r.msg_id >= c.from_id
+                     WHERE r.msg_id >= ? AND r.msg_id < ? ORDER BY r.msg_id DESC LIMIT ?`
+  const hitsSql = `WITH ${cte.sql}, recent AS (${inWindow})
+    SELECT m.* FROM recent JOIN messages m ON m.msg_id = recent.msg_id
+     WHERE ${VISIBLE} AND ${patterns.map(() => like).join(' AND ')}
+     ORDER BY m.msg_id DESC LIMIT ?`
+  const readSql = `WITH ${cte.sql} SELECT COUNT(*) AS n, MIN(w.msg_id) AS low FROM (${inWindow}) AS w`
+  const rows: MessageRow[] = []
+  let hi = (top?.m ?? 0) + 1
+  let span = q.firstWindow ?? FIRST_WINDOW
+  let left = allowance
+  while (hi > floor && left > 0 && rows.length < need) {
+    const lo = Math.max(floor, hi - span)
+    rows.push(...(await db.all<MessageRow>(hitsSql, ...cte.params, lo, hi, left, q.userId, ...patterns, need - rows.length)))
+    const read = await db.get<{ n: number | string; low: number | string | null }>(readSql, ...cte.params, lo, hi, left)
+    const n = Number(read?.n ?? 0)
+    // The allowance may end inside this stretch: what lies below its last message was not read.
+    hi = n >= left && read?.low != null ? Number(read.low) : lo
+    left -= n
+    span *= 4
+  }
+  return { rows, below: hi, done: hi <= floor }
+}
+
+/** How many of the newest messages PostgreSQL reads before it turns to its index (a common word stops here). */
+const POSTGRES_FIRST_SCAN = 4000
+
 /**
  * The matching messages, newest first: `limit` of them after skipping `offset`. Callers ask for
  * one more than they show to learn whether there are more.
@@ -88,16 +150,18 @@ export async function searchMessages(db: Db, q: SearchQuery): Promise<MessageRow
   const short = q.words.filter((w) => charCount(w) < 3)
   const like = dialectSql(db, "m.plain LIKE ? ESCAPE '\\'", "m.plain ILIKE ? ESCAPE '\\'")
 
-  if (!long.length) {
-    // Short words only: the newest messages of the user's conversations, a bounded number.
-    const sql = `WITH ${cte.sql},
-      recent AS (SELECT r.msg_id FROM messages r JOIN chats c ON c.chat_key = r.chat_key AND r.msg_id >= c.from_id
-                 ORDER BY r.msg_id DESC LIMIT ?)
-      SELECT m.* FROM recent JOIN messages m ON m.msg_id = recent.msg_id
-       WHERE ${VISIBLE} AND ${short.map(() => like).join(' AND ')}
-       ORDER BY m.msg_id DESC LIMIT ? OFFSET ?`
-    return db.all<MessageRow>(sql, ...cte.params, SHORT_WORD_SCAN, q.userId, ...short.map(likePattern), q.limit, q.offset)
-  }
+  const page = (rows: MessageRow[]) => rows.slice(q.offset, q.offset + q.limit)
+  if (!long.length) return page((await scanChats(db, q, cte, short.map(likePattern), like, q.shortScan ?? SHORT_WORD_SCAN)).rows)
+
+  // The index pays when the user's chats hold more messages than the index has matches; a user
+  // with few messages is served faster by reading them all, however common the word elsewhere.
+  const cap = q.planCap ?? PLAN_CAP
+  const mine = await countUpTo(db, `WITH ${cte.sql} SELECT COUNT(*) AS n FROM (${USER_ROWS} LIMIT ?) AS w`, [...cte.params, cap])
+  const matches =
+    mine < cap && db.dialect === 'sqlite'
+      ? await countUpTo(db, 'SELECT COUNT(*) AS n FROM (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT ?) AS f', [long.map(ftsPhrase).join(' AND '), cap])
+      : cap
+  if (mine < matches) return page((await scanChats(db, q, cte, q.words.map(likePattern), like, cap)).rows)
 
   if (db.dialect === 'sqlite') {
     // The index goes first, newest first (CROSS JOIN keeps that order), so a page stops early.
@@ -117,9 +181,15 @@ export async function searchMessages(db: Db, q: SearchQuery): Promise<MessageRow
     )
   }
 
+  // PostgreSQL's index gives its matches in no order, so a word common in the user's chats would
+  // sort them all: the newest messages are read first, and the index serves what lies below them.
+  const first = await scanChats(db, q, cte, q.words.map(likePattern), like, q.firstScan ?? POSTGRES_FIRST_SCAN)
+  const need = q.offset + q.limit
+  if (first.rows.length >= need || first.done) return page(first.rows)
   const sql = `WITH ${cte.sql}
     SELECT m.* FROM messages m JOIN chats c ON c.chat_key = m.chat_key AND m.msg_id >= c.from_id
-     WHERE ${VISIBLE} AND ${q.words.map(() => like).join(' AND ')}
-     ORDER BY m.msg_id DESC LIMIT ? OFFSET ?`
-  return db.all<MessageRow>(sql, ...cte.params, q.userId, ...q.words.map(likePattern), q.limit, q.offset)
+     WHERE m.msg_id < ? AND ${VISIBLE} AND ${q.words.map(() => like).join(' AND ')}
+     ORDER BY m.msg_id DESC LIMIT ?`
+  const rest = await db.all<MessageRow>(sql, ...cte.params, first.below, q.userId, ...q.words.map(likePattern), need - first.rows.length)
+  return page([...first.rows, ...rest])
 }
