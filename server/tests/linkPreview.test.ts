@@ -6,7 +6,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { api, connectWs, makeFriendsInDb, registerAndLogin, startServer, tinyPng, type TestServer, type WsClient } from './kit.js'
 import { fetchCard, firstLink, parseCard, FetchRefused } from '../src/services/linkPreview.js'
-import { BlockedAddressError, isPublicAddress } from '../src/services/netGuard.js'
+import { BlockedAddressError, isPublicAddress, pinnedLookup } from '../src/services/netGuard.js'
 
 let pages: http.Server
 let port = 0
@@ -163,6 +163,18 @@ describe('the fetcher', () => {
       await expect(fetchCard(`http://127.0.0.1:${port}${path}`, { allow: allow(), timeMs }), what).rejects.toBeInstanceOf(FetchRefused)
     }
     expect(hits.filter((h) => h === '/loop')).toHaveLength(4)
+  })
+
+  it('connects to the checked address, not to what the name would resolve to now', async () => {
+    // The name does not resolve at all: only the pinned lookup can bring the request to the page.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.get(`http://pinned.invalid:${port}/titled`, { lookup: pinnedLookup('127.0.0.1', 4), agent: false }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.on('error', reject)
+    })
+    expect(status).toBe(200)
   })
 
   it('tells public addresses from the rest', () => {

@@ -17,6 +17,7 @@ import {
 import { groupsOfUser, getGroup, getMember, setCard } from '../db/groups.js'
 import {
   listHistory,
+  listAround,
   countHistory,
   HISTORY_COUNT_CAP,
   markRead,
@@ -225,6 +226,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!filter) throw new ApiError('消息类型错误', 400)
     const { vis, group } = await chatAccess(db, user.id, ref.chatKey)
     const lastId = recordMode ? 0 : idOf(f.last_id)
+    // A page around a message (opening the chat at a search hit) is not the newest page: it reads nothing.
+    const aroundId = recordMode ? 0 : idOf(f.around_id)
     const q: HistoryQuery = {
       ...vis,
       ...filter,
@@ -234,7 +237,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       offset: lastId ? 0 : (page - 1) * limit,
     }
     // Opening a chat reads it: counters go back to 0, the sender sees the read marks, mentions are listed.
-    if (!recordMode && !lastId && page === 1) {
+    if (!recordMode && !lastId && !aroundId && page === 1) {
       await readChat(app, user.id, { chatKey: ref.chatKey, contactId: ref.contactId, isGroup: ref.isGroup }, await clientOf(req, user.id))
       if (ref.isGroup === 0 && ref.contactId !== user.id) {
         const read = await markRead(db, ref.chatKey, ref.contactId, Number.MAX_SAFE_INTEGER)
@@ -248,7 +251,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         }
       }
     }
-    const rows = (await listHistory(db, q)).reverse()
+    const rows = (aroundId ? await listAround(db, q, aroundId) : await listHistory(db, q)).reverse()
     const data = await viewsOf(app, rows, user.id)
     // Chat pages report just their own size. Only the record screen pages by number and needs a
     // total, and a long chat's full count would cost more than the page: it is counted to

@@ -222,12 +222,14 @@ export interface CardOptions {
 
 /** Fetches a page and makes its card; undefined when it has neither title nor description. */
 export async function fetchCard(url: string, opts: CardOptions): Promise<LinkPreview | undefined> {
+  // One time limit for the page, its redirects and its picture.
+  const signal = AbortSignal.timeout(opts.timeMs ?? FETCH_TIME_MS)
   const page = await guardedFetch(url, {
     allow: opts.allow,
     maxBytes: PAGE_MAX_BYTES,
     accept: (t) => t === 'text/html',
     overLimit: 'cut',
-    signal: AbortSignal.timeout(opts.timeMs ?? FETCH_TIME_MS),
+    signal,
     resolver: opts.resolver,
   })
   const parsed = parseCard(decodeBody(page.body, page.contentType), page.url)
@@ -240,7 +242,7 @@ export async function fetchCard(url: string, opts: CardOptions): Promise<LinkPre
         maxBytes: IMAGE_MAX_BYTES,
         accept: (t) => IMAGE_TYPES.has(t),
         overLimit: 'refuse',
-        signal: AbortSignal.timeout(opts.timeMs ?? FETCH_TIME_MS),
+        signal,
         resolver: opts.resolver,
       })
       image = await opts.storeImage(pic.body)
