@@ -172,6 +172,14 @@ describe('editing', () => {
     expect(page.find((v) => v.msg_id === reply.msg_id)).not.toHaveProperty('edited')
   })
 
+  it('in a group reaches every member and the editor\'s other devices', async () => {
+    const m = await say(alice, gid, 'group words')
+    const frames = [alicePhone, aliceTablet, bobWs, daveWs].map((ws) => upcoming(ws, (f) => f.type === 'editMessage' && f.data.msg_id === m.msg_id))
+    const r = await edit(alice, m.msg_id, 'group words, fixed')
+    expect(r.code).toBe(0)
+    for (const f of await Promise.all(frames)) expect(f.data).toMatchObject({ content: 'group words, fixed', toContactId: gid, is_group: 1, edited: 1 })
+  })
+
   it('keeps the link card only while the first link stays; a new link gets its own card', async () => {
     const cardFrame = (msgId: number) => upcoming(bobWs, (f) => f.type === 'linkPreview' && f.data.msg_id === msgId, 8000)
     const m = await say(alice, bob.userId, `see ${pagesUrl}/a`)
