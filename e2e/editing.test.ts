@@ -135,6 +135,9 @@ describe.sequential('editing a sent text between two phones', () => {
     await eventually(() => editor(a).textContent()).toBe('meet at five')
     await retype(a, 'meet at six')
     await stillShot(a, 'editing-bar')
+    await a.emulateMedia({ colorScheme: 'dark' })
+    await stillShot(a, 'editing-bar-dark')
+    await a.emulateMedia({ colorScheme: 'light' })
     await sendButton(a).click()
 
     await eventually(() => bubbleTexts(a, 'meet at')).toEqual(['meet at six已编辑'])
@@ -203,6 +206,9 @@ describe.sequential('editing a sent text between two phones', () => {
     expect(await card.locator('img.link-card__pic').getAttribute('src')).toMatch(/^\/uploads\//)
     await eventually(() => card.locator('img.link-card__pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await settledShot(b, 'link-card')
+    await b.emulateMedia({ colorScheme: 'dark' })
+    await settledShot(b, 'link-card-dark')
+    await b.emulateMedia({ colorScheme: 'light' })
 
     const [tab] = await Promise.all([ctxB.waitForEvent('page'), card.click()])
     await tab.waitForLoadState()
