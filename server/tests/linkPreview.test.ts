@@ -195,5 +195,6 @@ describe('the fetcher', () => {
     expect(firstLink('<p><a href="https://b.example/p#top">b</a> then https://c.example/</p>')).toBe('https://b.example/p')
     expect(firstLink('<p>看这个https://d.example/路径</p>')).toBe('https://d.example/')
     expect(firstLink('<p>ftp://e.example/ and no web link</p>')).toBeUndefined()
+    expect(firstLink('<p><img src="https://f.example/pic.png"> text</p>')).toBeUndefined()
   })
 })

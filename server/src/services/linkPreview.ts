@@ -46,7 +46,11 @@ const TRAILING = /[.,;:!?)\]}'"。，；：！？）】」』]+$/u
 
 /** The first http(s) link of a stored text: a link's address, or an address written out. */
 export function firstLink(content: string): string | undefined {
-  const m = /\bhref\s*=\s*"(https?:\/\/[^"]+)"|(https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&*+,;=%()]+)/i.exec(content)
+  // Links' addresses and the text, in document order; other markup (pictures' sources) is dropped.
+  const text = content
+    .replace(/<a\b[^>]*?\bhref\s*=\s*"([^"]*)"[^>]*>/gi, (_, href: string) => ` \u0000${href}\u0000 `)
+    .replace(/<[^>]*>/g, ' ')
+  const m = /\u0000(https?:\/\/[^\u0000]+)\u0000|(https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&*+,;=%()]+)/i.exec(text)
   if (!m) return undefined
   const raw = m[1] ? decodeEntities(m[1]) : decodeEntities(m[2]).replace(TRAILING, '')
   try {
@@ -298,8 +302,8 @@ export async function makeLinkPreview(deps: MessagingDeps, row: MessageRow): Pro
   const parties = row.is_group ? await memberIds(db, row.to_user) : [...new Set([row.from_user, row.to_user])].sort((a, b) => a - b)
   await db.tx(async () => {
     const now = await getMessage(db, row.msg_id)
-    // Withdrawn or deleted meanwhile: nothing to show it on.
-    if (!now || now.is_undo) return
+    // Withdrawn, deleted or edited to another link meanwhile: this card is not the message's.
+    if (!now || now.is_undo || firstLink(now.content) !== url) return
     if (!(await setLinkPreview(db, row.msg_id, JSON.stringify(card)))) return
     if (row.is_group) {
       await deps.hub.pushToUsers(parties, { type: 'linkPreview', data: { msg_id: row.msg_id, toContactId: row.to_user, is_group: 1, linkPreview: card } })
