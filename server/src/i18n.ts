@@ -59,6 +59,15 @@ const EN: Record<string, string> = {
   '缺少推送订阅': 'The push subscription is missing',
   '推送地址无效': 'The push address is not valid',
   '推送密钥无效': 'The push keys are not valid',
+  '消息已撤回，不能回应': 'The message was recalled and cannot get reactions',
+  '该消息不能回应': 'This message cannot get reactions',
+  '只能编辑自己的消息': 'You can only edit your own messages',
+  '只能编辑文字消息': 'Only text messages can be edited',
+  '消息已撤回': 'The message was recalled',
+  '消息发出超过48小时，不能编辑': 'Messages older than 48 hours cannot be edited',
+  '草稿内容过长': 'The draft is too long',
+  '请输入搜索内容': 'Please enter something to search for',
+  '搜索内容太长': 'The search text is too long',
 }
 
 export function wantsEnglish(req: FastifyRequest): boolean {
