@@ -11,6 +11,7 @@ import { idKey, sameId, type Contact, type Id, type Message } from '@/utils/reco
 /** How long the found message stays marked, ms. */
 export const FOUND_MARK_MS = 2000
 const SCROLL_TRIES = 12
+const KEEP_FRAMES = 6
 
 export interface ChatAtOptions {
   contact: Ref<Contact | null>
@@ -46,6 +47,8 @@ export function useChatAt(o: ChatAtOptions) {
   /** The `id` of the row marked as found. */
   const foundId = ref<Id | null>(null)
   let markTimer: ReturnType<typeof setTimeout> | undefined
+  /** While the list is brought to the found row, a page above would move it away again. */
+  let revealing = false
 
   function openAt(msgId: unknown): void {
     const s = String(msgId ?? '').trim()
@@ -55,6 +58,7 @@ export function useChatAt(o: ChatAtOptions) {
   async function loadOlder(): Promise<void> {
     if (target !== null) return openAround(target)
     if (!around) return o.loadOlder()
+    if (revealing) return
     return olderAround(around)
   }
 
@@ -96,15 +100,38 @@ export function useChatAt(o: ChatAtOptions) {
     if (p.lastId !== undefined && p.lastId !== null) from.lastId = p.lastId
     const shown = new Set(toRaw(o.rows.value).filter((r) => !isSeparator(r)).map((r) => idKey(r.id)))
     const fresh = p.rows.filter((r) => isSeparator(r) || !shown.has(idKey(r.id)))
+    const el = o.scroller()
+    const fromEnd = el ? el.scrollHeight - el.scrollTop : 0
     o.rows.value = [...fresh, ...toRaw(o.rows.value)]
     o.loadState.value = p.ended ? 'ended' : 'idle'
     o.onPage?.(fresh, false)
+    // The rows in sight stay where they are while the page above is drawn and measured.
+    revealing = true
+    try {
+      for (let k = 0; k < KEEP_FRAMES && el; k++) {
+        await nextTick()
+        await frame()
+        el.scrollTop = el.scrollHeight - fromEnd
+      }
+    } finally {
+      revealing = false
+    }
   }
 
   /** Scrolls the found row into the middle of the list (it is drawn once near the view) and marks it. */
   async function reveal(id: Id): Promise<void> {
     foundId.value = id
     clearTimeout(markTimer)
+    revealing = true
+    try {
+      await bringIntoView(id)
+    } finally {
+      revealing = false
+    }
+    markTimer = setTimeout(() => (foundId.value = null), FOUND_MARK_MS)
+  }
+
+  async function bringIntoView(id: Id): Promise<void> {
     for (let k = 0; k < SCROLL_TRIES; k++) {
       await nextTick()
       await frame()
@@ -122,7 +149,6 @@ export function useChatAt(o: ChatAtOptions) {
         el.scrollTop = (el.scrollHeight * i) / Math.max(1, o.rows.value.length) - el.clientHeight / 2
       }
     }
-    markTimer = setTimeout(() => (foundId.value = null), FOUND_MARK_MS)
   }
 
   /** Back to the newest message: a page around a message is replaced by the newest page. */
