@@ -118,9 +118,9 @@ describe.sequential('message search from the home list', () => {
   })
 })
 
-describe('message search in English', () => {
+describe('message search in English, dark', () => {
   it('titles the section "Messages"', async () => {
-    const ctx = await phoneContext(browser, stack.url, { locale: 'en-US' })
+    const ctx = await phoneContext(browser, stack.url, { locale: 'en-US', colorScheme: 'dark' })
     await ctx.addInitScript(() => localStorage.setItem('language', JSON.stringify({ key: 'English', value: 'en' })))
     const other = await ctx.newPage()
     await signInWithStore(other, me)
@@ -131,6 +131,8 @@ describe('message search in English', () => {
     const title = screen.locator('[data-test="search-messages"] .message-section__title')
     await title.waitFor({ timeout: 15000 })
     expect(await title.textContent()).toBe('Messages')
+    await screen.locator('[data-test="message-hit"]').first().waitFor()
+    await shot(other, 'search-messages-dark-en')
     await ctx.close()
   })
 })
