@@ -168,6 +168,14 @@ describe.sequential('editing a sent text between two phones', () => {
     expect(await editingBar(a).count()).toBe(1)
     expect(await editor(a).textContent()).toBe('soon changed')
     expect(await bubbleTexts(b, 'soon changed')).toEqual([])
+    // The text being edited is not saved as a draft of a new message, by now or on leaving.
+    await a.waitForTimeout(1500)
+    await backHome(a)
+    await openChat(a, bob)
+    const list = await api(server, '/enterprise/im/getContacts', {}, alice.token)
+    expect(list.data.find((c: any) => c.id === bob.id)?.savedDraft).toBeUndefined()
+    await startEditing(a, bubble(a, 'meet at six'))
+    await retype(a, 'soon changed')
 
     await editingBar(a).getByRole('button', { name: '取消编辑' }).click()
     expect(await editingBar(a).count()).toBe(0)
