@@ -1,12 +1,13 @@
 // Reactions between two phones: given from the long-press row on one, seen on the other at once;
 // a chip's tap takes one back or adds one; a message recalled while the row is open is refused
-// with the server's reason; a phone cut off meanwhile shows what it missed once it is back.
+// with the server's reason; a phone cut off meanwhile shows what it missed once it is back; the
+// same in a group.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startServerProcess, type ServerProcess } from './harness'
 import { startProxy, type Proxy } from './proxy'
 import { makeFriends, newUser, sendText, type TestUser } from './fixtures'
-import { bubble, chat, conversation as row, eventually, openChat, settledShot, signInWithStore, toast, until } from './pages'
+import { backHome, bubble, chat, conversation as row, eventually, openChat, settledShot, signInWithStore, toast, until } from './pages'
 
 let server: ServerProcess
 let browser: Browser
@@ -149,5 +150,26 @@ describe.sequential('reactions between two phones', () => {
     expect(await chips(onB)).toEqual([])
     proxyB.heal()
     await eventually(() => chips(onB), 30_000).toEqual(['🙏1'])
+  })
+
+  it('in a group, a member’s reaction reaches the other member, and the tally counts both', async () => {
+    const made = await api(server, '/enterprise/group/add', { user_ids: [bob.id] }, alice.token)
+    expect(made.code, made.msg).toBe(0)
+    const group = { id: Number(made.data.id) }
+    await sendText(server, bob, group.id, 'team lunch?', 1)
+    for (const page of [a, b]) {
+      await backHome(page)
+      await openChat(page, group)
+    }
+    const onA = bubble(a, 'team lunch?')
+    const onB = bubble(b, 'team lunch?')
+    await onA.waitFor()
+    await onB.waitFor()
+    const picker = await openPicker(a, onA)
+    await picker.getByRole('menuitemcheckbox', { name: '😂' }).click()
+    await eventually(() => chips(onB)).toEqual(['😂1'])
+    await onB.locator('.reaction-chips__chip').click()
+    await eventually(() => chips(onA)).toEqual(['😂2*'])
+    await eventually(() => chips(onB)).toEqual(['😂2*'])
   })
 })
