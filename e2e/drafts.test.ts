@@ -148,4 +148,18 @@ describe.sequential('drafts and reads on both phones of one user', () => {
     expect(await row(p2, eve).locator('.row__tag').textContent()).toContain('[草稿]')
     await home(p2).waitFor()
   })
+
+  it('a draft written on a phone without network reaches the other once it is back', async () => {
+    proxy1.cut()
+    await openChat(p1, eve)
+    await chat(p1).locator('.rich-editor__body').click()
+    await p1.keyboard.press('End')
+    await p1.keyboard.type(' written offline', { delay: 20 })
+    await backHome(p1)
+    await eventually(() => rowText(p1, eve)).toContain('written offline')
+    expect(await rowText(p2, eve)).not.toContain('written offline')
+
+    proxy1.heal()
+    await eventually(() => rowText(p2, eve), 30_000).toContain('written offline')
+  })
 })

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { EXPIRE_MS, SEND_EVERY_MS, TypingBoard, TypingSender } from '@/common/typing'
 import { SAVE_AFTER_MS, draftSync, localDraft, onDraftFrame } from '@/common/draftSync'
+import { resetConnectionState, setConnectionState } from '@/common/connection'
 import { readChatPatch } from '@/store/contacts'
 import { useMessageStore } from '@/store/message'
 import { aroundPage } from '@/composables/useChatAt'
@@ -151,8 +152,12 @@ describe('drafts on every device', () => {
     setActivePinia(createPinia())
     draftSync.reset()
     draftSync.install()
+    setConnectionState('open')
   })
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    resetConnectionState()
+    vi.useRealTimers()
+  })
 
   const T = 1_766_000_000_000
 
@@ -201,6 +206,20 @@ describe('drafts on every device', () => {
     fake.http.reply('/enterprise/im/saveDraft', { code: 0, msg: '', data: { update_time: T } })
     await draftSync.save(9, 0, '<p>x</p>')
     expect(fake.http.calls.filter((c) => c.url.endsWith('/saveDraft'))).toHaveLength(2)
+  })
+
+  it('keeps a draft written without a connection and sends the latest once the socket is open', async () => {
+    fake.http.reply('/enterprise/im/saveDraft', { code: 0, msg: '', data: { update_time: T } })
+    const saves = () => fake.http.calls.filter((c) => c.url.endsWith('/saveDraft')).map((c) => (c.data as { content: string }).content)
+    setConnectionState('down')
+    await draftSync.save(9, 0, '<p>a</p>')
+    await draftSync.save(9, 0, '<p>ab</p>')
+    expect(saves()).toEqual([])
+    expect(fake.ui.toasts).toEqual([])
+    expect(readDraft(9)).toBe('<p>ab</p>')
+    setConnectionState('open')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(saves()).toEqual(['<p>ab</p>'])
   })
 })
 

@@ -3,11 +3,14 @@
 // copy comes back as `draft` frames from the user's other devices and as `savedDraft` in the
 // conversation list; the newest `update_time` wins over what this device holds. The draft itself
 // stays where the composer and the home list read it (`readDraft`); only its time is kept here.
+// Without a connection a draft waits on the device and goes once the socket is open again.
+import { watch } from 'vue'
 import { platform } from '@/platform'
 import { draftsApi } from '@/api/drafts'
 import { idKey, toMillis, type Contact, type Id } from '@/utils/records'
 import { readDraft, writeDraft } from '@/utils/storageKeys'
 import { useMessageStore } from '@/store/message'
+import { connectionState } from './connection'
 
 export const SAVE_AFTER_MS = 1000
 /** ms of the last change of each conversation's draft, by conversation id. */
@@ -51,7 +54,10 @@ class DraftSync {
   /** What the server last holds from this device, by conversation; null: not known to hold it. */
   private saved = new Map<string, string | null>()
   private listeners = new Set<Listener>()
+  /** Drafts changed here while there was no connection, by conversation. */
+  private unsent = new Map<string, { chatId: Id; isGroup: number }>()
   private installed = false
+  private stopWatch: (() => void) | null = null
 
   /** Something was typed in a chat; `read` gives the composer's HTML then (null: unreadable). */
   typed(chatId: Id, isGroup: number, read: () => string | null): void {
@@ -88,6 +94,13 @@ class DraftSync {
     this.saved.set(key, content)
     writeDraft(chatId, content)
     writeTime(chatId, Date.now())
+    if (connectionState.value !== 'open') {
+      // Asking now would only fail (and say so); it goes when the connection is back.
+      this.saved.set(key, null)
+      this.unsent.set(key, { chatId, isGroup })
+      return
+    }
+    this.unsent.delete(key)
     const res = await draftsApi.saveDraft({ toContactId: chatId, is_group: isGroup ? 1 : 0, content })
     if (res && 'code' in res && res.code === 0 && res.data) {
       // The server's clock orders the devices' copies; ours only stood in until it answered.
@@ -105,6 +118,7 @@ class DraftSync {
     writeDraft(chatId, remote.content)
     writeTime(chatId, remote.time)
     this.saved.set(idKey(chatId), remote.content)
+    this.unsent.delete(idKey(chatId))
     for (const l of [...this.listeners]) l(chatId, remote.content)
     return true
   }
@@ -123,13 +137,23 @@ class DraftSync {
     return () => this.listeners.delete(listener)
   }
 
-  /** Every list the store takes passes through `fromList` first. */
+  /** Every list the store takes passes through `fromList` first; drafts kept offline go when the socket opens. */
   install(): void {
     if (this.installed) return
     this.installed = true
     useMessageStore().$onAction(({ name, args }) => {
       if (name === 'initContacts') this.fromList(args[0] as Contact[])
     })
+    this.stopWatch = watch(connectionState, (state) => {
+      if (state === 'open') this.flush()
+    })
+  }
+
+  /** Sends what was kept while there was no connection: the draft as the device holds it now. */
+  flush(): void {
+    const waiting = [...this.unsent.values()]
+    this.unsent.clear()
+    for (const { chatId, isGroup } of waiting) void this.save(chatId, isGroup, readDraft(chatId))
   }
 
   reset(): void {
@@ -137,6 +161,9 @@ class DraftSync {
     this.pending.clear()
     this.saved.clear()
     this.listeners.clear()
+    this.unsent.clear()
+    this.stopWatch?.()
+    this.stopWatch = null
     this.installed = false
   }
 }
