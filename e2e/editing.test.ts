@@ -2,6 +2,7 @@
 // editing bar, sending replaces it on both phones with the edited mark (and in the other's list);
 // a message recalled meanwhile is refused with the reason and the text stays; a phone cut off
 // while the text changes shows the new words once it is back. And the card a text's link gets.
+import { randomUUID } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -38,6 +39,9 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await cdp.detach()
 }
 
+/** The row whose own text (not a quote in it) holds `text`. */
+const textRow = (page: Page, text: string): Locator =>
+  chat(page).locator('.chat-row').filter({ has: page.locator('.msg-text__bubble', { hasText: text }) })
 const editor = (page: Page): Locator => chat(page).locator('.rich-editor__body')
 const editingBar = (page: Page): Locator => chat(page).locator('.im-input__editing')
 const sendButton = (page: Page): Locator => chat(page).getByRole('button', { name: '发送' })
@@ -56,9 +60,15 @@ async function retype(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text)
 }
 
-/** The chat's bubbles holding `text`, top to bottom. */
+/** The chat's texts holding `text` (quotes aside) with their edited mark, top to bottom. */
 const bubbleTexts = async (page: Page, text: string): Promise<string[]> =>
-  (await chat(page).locator('.chat-row .msg-text').allTextContents()).map((t) => t.trim()).filter((t) => t.includes(text))
+  (
+    await chat(page)
+      .locator('.chat-row .msg-text')
+      .evaluateAll((els) =>
+        els.map((el) => (el.querySelector('.msg-text__bubble')?.textContent ?? '').trim() + (el.querySelector('.msg-text__edited')?.textContent ?? '').trim()),
+      )
+  ).filter((t) => t.includes(text))
 
 beforeAll(async () => {
   site = createServer((req, res) => {
@@ -110,27 +120,34 @@ describe.sequential('editing a sent text between two phones', () => {
     await proxyB?.close()
   })
 
-  it('replaces the text on both phones with the edited mark, without a new message, and in his list', async () => {
+  it('replaces the text on both phones with the edited mark, with the quote of his reply, without a new message', async () => {
     await editor(a).click()
     await a.keyboard.type('meet at five')
     await sendButton(a).click()
-    await bubble(b, 'meet at five').waitFor()
-    await eventually(() => bubble(a, 'meet at five').locator('.chat-row__going').count()).toBe(0)
+    await textRow(b, 'meet at five').waitFor()
+    await eventually(() => textRow(a, 'meet at five').locator('.chat-row__going').count()).toBe(0)
+
+    // His reply quotes it.
+    const hist = await api(server, '/enterprise/im/getMessageList', { toContactId: alice.id, is_group: 0, last_id: 0, page: 1, limit: 20 }, bob.token)
+    const quoted = hist.data.find((m: any) => String(m.content).includes('meet at five'))
+    const reply = await api(server, '/enterprise/im/sendMessage', { id: randomUUID(), type: 'text', content: '<p>ok by me</p>', toContactId: alice.id, is_group: 0, pid: quoted.msg_id, extends: { msg_id: quoted.msg_id } }, bob.token)
+    expect(reply.code, reply.msg).toBe(0)
+    await eventually(() => bubble(b, 'ok by me').locator('.msg-text__quote').textContent()).toBe('alice：meet at five')
 
     // Someone else's text offers no editing.
-    await longPress(b, bubble(b, 'meet at five'))
+    await longPress(b, textRow(b, 'meet at five'))
     expect(await b.locator('.msg-menu').getByRole('menuitem', { name: '编辑' }).count()).toBe(0)
     await b.locator('.msg-menu').click()
 
     // Her own fresh text: every item, narrowed to the screen.
-    await longPress(a, bubble(a, 'meet at five'))
+    await longPress(a, textRow(a, 'meet at five'))
     expect(await a.locator('.msg-menu').getByRole('menuitem').allTextContents()).toEqual(['撤回', '回应', '编辑', '复制', '转发', '引用', '删除'])
     const bar = (await a.locator('.msg-menu__bar').boundingBox())!
     expect(bar.x).toBeGreaterThanOrEqual(0)
     expect(bar.x + bar.width).toBeLessThanOrEqual(375)
     await shot(a, 'editing-menu')
     await a.locator('.msg-menu').click()
-    await startEditing(a, bubble(a, 'meet at five'))
+    await startEditing(a, textRow(a, 'meet at five'))
     expect(await editingBar(a).textContent()).toContain('编辑消息')
     await eventually(() => editor(a).textContent()).toBe('meet at five')
     await retype(a, 'meet at six')
@@ -142,25 +159,27 @@ describe.sequential('editing a sent text between two phones', () => {
 
     await eventually(() => bubbleTexts(a, 'meet at')).toEqual(['meet at six已编辑'])
     await eventually(() => bubbleTexts(b, 'meet at')).toEqual(['meet at six已编辑'])
+    // The quote in his reply reads the new words at once.
+    await eventually(() => bubble(b, 'ok by me').locator('.msg-text__quote').textContent()).toBe('alice：meet at six')
     expect(await editingBar(a).count()).toBe(0)
     expect((await editor(a).textContent())?.trim()).toBe('')
     await settledShot(b, 'editing-edited')
 
     await backHome(b)
-    await eventually(() => row(b, alice).locator('.row__text').textContent()).toContain('meet at six')
     await openChat(b, alice)
     // The page the server gives now says the same.
     await eventually(() => bubbleTexts(b, 'meet at')).toEqual(['meet at six已编辑'])
+    expect(await bubble(b, 'ok by me').locator('.msg-text__quote').textContent()).toBe('alice：meet at six')
   })
 
   it('a text recalled while being edited is refused with the reason; the text and the bar stay until closed', async () => {
     const sent = await sendText(server, alice, bob.id, 'soon gone')
-    await bubble(a, 'soon gone').waitFor()
-    await startEditing(a, bubble(a, 'soon gone'))
+    await textRow(a, 'soon gone').waitFor()
+    await startEditing(a, textRow(a, 'soon gone'))
     // Recalled from another of her devices.
     const undo = await api(server, '/enterprise/im/undoMessage', { id: sent.id }, alice.token)
     expect(undo.code, undo.msg).toBe(0)
-    await eventually(() => bubble(a, 'soon gone').count()).toBe(0)
+    await eventually(() => textRow(a, 'soon gone').count()).toBe(0)
     await retype(a, 'soon changed')
     await sendButton(a).click()
     await toast(a, '消息已撤回').waitFor()
@@ -174,7 +193,7 @@ describe.sequential('editing a sent text between two phones', () => {
     await openChat(a, bob)
     const list = await api(server, '/enterprise/im/getContacts', {}, alice.token)
     expect(list.data.find((c: any) => c.id === bob.id)?.savedDraft).toBeUndefined()
-    await startEditing(a, bubble(a, 'meet at six'))
+    await startEditing(a, textRow(a, 'meet at six'))
     await retype(a, 'soon changed')
 
     await editingBar(a).getByRole('button', { name: '取消编辑' }).click()
@@ -184,9 +203,9 @@ describe.sequential('editing a sent text between two phones', () => {
 
   it('a phone cut off while the text changes shows the new words once it is back', async () => {
     const sent = await sendText(server, alice, bob.id, 'first words')
-    await bubble(b, 'first words').waitFor()
+    await textRow(b, 'first words').waitFor()
     proxyB.cut()
-    await startEditing(a, bubble(a, 'first words'))
+    await startEditing(a, textRow(a, 'first words'))
     await retype(a, 'second words')
     await sendButton(a).click()
     await eventually(() => bubbleTexts(a, 'words')).toEqual(['second words已编辑'])
@@ -197,15 +216,19 @@ describe.sequential('editing a sent text between two phones', () => {
     expect(await bubbleTexts(b, 'words')).toEqual(['first words'])
     proxyB.heal()
     await eventually(() => bubbleTexts(b, 'words'), 30_000).toEqual(['third words已编辑'])
+    // It is his chat's last message: his list reads the new words.
+    await backHome(b)
+    await eventually(() => row(b, alice).locator('.row__text').textContent()).toContain('third words')
+    await openChat(b, alice)
   })
 
   it('a text with a link gets the page’s card on both phones; a tap opens the link in a tab of its own', async () => {
     await editor(a).click()
     await a.keyboard.type(`our place: ${siteUrl}`)
     await sendButton(a).click()
-    const card = bubble(b, 'our place').locator('a.link-card')
+    const card = textRow(b, 'our place').locator('a.link-card')
     await card.waitFor({ timeout: 20_000 })
-    await bubble(a, 'our place').locator('a.link-card').waitFor()
+    await textRow(a, 'our place').locator('a.link-card').waitFor()
     expect(await card.locator('.link-card__title').textContent()).toBe('Lunch & more')
     expect(await card.locator('.link-card__desc').textContent()).toBe('Where the team eats on Fridays')
     expect(await card.locator('.link-card__host').textContent()).toBe('127.0.0.1')
@@ -231,7 +254,7 @@ describe.sequential('editing a sent text between two phones', () => {
     await a.reload()
     await chat(a).locator('.im-input').waitFor()
     await eventually(() => bubbleTexts(a, 'meet at')).toEqual(['meet at sixedited'])
-    await longPress(a, bubble(a, 'our place'))
+    await longPress(a, textRow(a, 'our place'))
     expect(await a.locator('.msg-menu').getByRole('menuitem').allTextContents()).toEqual(['Recall', 'React', 'Edit', 'Copy', 'Forward', 'Quote', 'Delete'])
     await shot(a, 'editing-menu-en')
     await a.locator('.msg-menu').getByRole('menuitem', { name: 'Edit' }).click()

@@ -84,6 +84,22 @@ describe('patches on the shown rows', () => {
     expect(applyPatch(list, patch({ msg_id: 99, fields: { content: 'x' } }))).toBe(false)
   })
 
+  it('an edit rewords the replies quoting it, shown or not, as the server words a quote', () => {
+    const list = [
+      message({ id: 'r1', msg_id: 20, pid: 10, extends: { msg_id: 10, content: 'Bob：old', realname: 'Bob' } }),
+      message({ id: 'r2', msg_id: 21, extends: { msg_id: 11, content: 'Bob：other', realname: 'Bob' } }),
+      message({ id: 'r3', msg_id: 22, pid: 10, type: 'event', is_undo: 1, content: 'recalled', extends: { msg_id: 10, content: 'Bob：old', realname: 'Bob' } }),
+    ]
+    // The quoted message itself is on an older page.
+    expect(applyPatch(list, patch({ msg_id: 10, fields: { content: '<p>new &amp; <b>bold</b></p><p>line</p>', edited: 1 } }))).toBe(false)
+    expect((list[0].extends as Record<string, unknown>).content).toBe('Bob：new &amp; bold line')
+    expect((list[1].extends as Record<string, unknown>).content).toBe('Bob：other')
+    expect((list[2].extends as Record<string, unknown>).content).toBe('Bob：old')
+    // A reaction rewords nothing.
+    applyPatch(list, patch({ msg_id: 11, fields: { reactions: [] } }))
+    expect((list[1].extends as Record<string, unknown>).content).toBe('Bob：other')
+  })
+
   it.each([
     [{ id: 2, is_group: 0 }, true],
     [{ id: '2', is_group: '0' }, true],

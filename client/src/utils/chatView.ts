@@ -472,8 +472,28 @@ export function patchIsFor(patch: MessagePatch, contact: Partial<Contact> | null
   return !!contact && sameId(patch.chat, contact.id) && configInt(patch.is_group) === configInt(contact.is_group)
 }
 
+const QUOTE_CHARS = 300
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/**
+ * Replies quoting an edited text read its new words, worded as the server words a quote (the
+ * name as stored, a full-width colon, the text escaped), so a reload shows the same.
+ */
+export function refreshQuotes(rows: Message[], msgId: Id | undefined, content: string): void {
+  if (msgId === undefined || msgId === '') return
+  const said = [...util.htmlToLines(content).replace(/\s*\n\s*/g, ' ')].slice(0, QUOTE_CHARS).join('')
+  for (const row of rows) {
+    const ext = row.extends
+    if (row.type !== 'text' || configInt(row.is_undo) === 1 || !ext || typeof ext !== 'object' || typeof ext.content !== 'string') continue
+    if (!sameId(row.pid, msgId) && !sameId(ext.msg_id, msgId)) continue
+    const name = typeof ext.realname === 'string' ? ext.realname : ''
+    row.extends = { ...ext, content: `${name}：${said.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])}` }
+  }
+}
+
 /** Applies a patch to the shown rows, found by the server's number or by id; false when not shown. */
 export function applyPatch(rows: Message[], patch: MessagePatch): boolean {
+  if (typeof patch.fields.content === 'string' && configInt(patch.fields.edited) === 1) refreshQuotes(rows, patch.msg_id, patch.fields.content)
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i]
     const hit =
