@@ -83,6 +83,36 @@ describe.sequential('typing in the chat title', () => {
     await eventually(() => typingLine(b).count(), 1000).toBe(0)
   })
 
+  it('keeps the mark up through steady typing while sending at most one frame every three seconds', async () => {
+    // The socket is already open: its frames are counted through the page's own send.
+    await a.evaluate(() => {
+      const w = window as unknown as { __typingSends?: number[] }
+      w.__typingSends = []
+      const send = WebSocket.prototype.send
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.includes('"typing"')) w.__typingSends!.push(Date.now())
+        return send.call(this, data)
+      }
+    })
+    const started = Date.now()
+    await chat(a).locator('.rich-editor__body').click()
+    let hidden = 0
+    while (Date.now() - started < 7000) {
+      await a.keyboard.type('x')
+      // The first frame after a send waits for the server's one-second gap.
+      if ((await typingLine(b).count()) === 0 && Date.now() - started > 2000) hidden++
+      await a.waitForTimeout(150)
+    }
+    const sends = await a.evaluate(() => (window as unknown as { __typingSends: number[] }).__typingSends)
+    console.log(`[typing] ${sends.length} frames in ${Date.now() - started} ms of typing`)
+    expect(sends.length).toBeGreaterThanOrEqual(2)
+    expect(sends.length).toBeLessThanOrEqual(3)
+    for (let i = 1; i < sends.length; i++) expect(sends[i] - sends[i - 1]).toBeGreaterThanOrEqual(3000)
+    expect(hidden).toBe(0)
+    await a.keyboard.press('Control+A')
+    await a.keyboard.press('Delete')
+  })
+
   it('group: names who is typing', async () => {
     await backHome(a)
     await backHome(b)

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { EXPIRE_MS, SEND_EVERY_MS, TypingBoard, TypingSender } from '@/common/typing'
+import { EXPIRE_MS, MIN_GAP_MS, SEND_EVERY_MS, TypingBoard, TypingSender } from '@/common/typing'
 import { SAVE_AFTER_MS, draftSync, localDraft, onDraftFrame } from '@/common/draftSync'
 import { resetConnectionState, setConnectionState } from '@/common/connection'
 import { readChatPatch } from '@/store/contacts'
@@ -129,18 +129,29 @@ describe('typing marks', () => {
     expect(names(board, 60)).toEqual(['Ann'])
   })
 
-  it('sends at most one frame per chat every three seconds, and again at once after a send', () => {
+  it.each([
+    { case: 'one frame per chat every three seconds', keys: [[0, 5], [1000, 5], [SEND_EVERY_MS - 1, 5], [SEND_EVERY_MS, 5]], want: [true, false, false, true] },
+    { case: 'never two within the gap the server keeps, even for another chat', keys: [[0, 5], [MIN_GAP_MS - 1, 6], [MIN_GAP_MS, 6]], want: [true, false, true] },
+    {
+      case: 'after a send, again as soon as the gap allows',
+      keys: [[0, 5], ['sent', 5], [MIN_GAP_MS - 1, 5], [MIN_GAP_MS, 5], [MIN_GAP_MS + 1000, 5]],
+      want: [true, false, true, false],
+    },
+  ] as { case: string; keys: [number | 'sent', number][]; want: boolean[] }[])('sender: $case', ({ keys, want }) => {
     const sent: unknown[] = []
     const sender = new TypingSender((f) => sent.push(f), clock)
-    const at = (t: number, chat: number) => {
-      now = t
-      return sender.typed(chat, 0)
+    const got: boolean[] = []
+    const start = now
+    for (const [t, chat] of keys) {
+      if (t === 'sent') sender.sent(chat)
+      else {
+        now = start + t
+        got.push(sender.typed(chat, 0))
+      }
     }
-    expect([at(0, 5), at(1000, 5), at(SEND_EVERY_MS - 1, 5), at(SEND_EVERY_MS, 5), at(SEND_EVERY_MS + 10, 6)]).toEqual([true, false, false, true, true])
-    sender.sent(5)
-    expect(at(SEND_EVERY_MS + 20, 5)).toBe(true)
+    expect(got).toEqual(want)
     expect(sent[0]).toEqual({ type: 'typing', toContactId: 5, is_group: 0 })
-    expect(sent).toHaveLength(4)
+    expect(sent).toHaveLength(want.filter(Boolean).length)
   })
 })
 

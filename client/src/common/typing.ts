@@ -7,6 +7,8 @@ import { idKey, sameId, type Id } from '@/utils/records'
 import { socketIo } from './socket'
 
 export const SEND_EVERY_MS = 3000
+/** The server takes at most one notice a second from a connection; closer ones would be lost. */
+export const MIN_GAP_MS = 1100
 export const EXPIRE_MS = 5000
 
 export interface Typist {
@@ -111,9 +113,14 @@ export class TypingBoard {
   }
 }
 
-/** Sends at most one frame per chat every SEND_EVERY_MS; `sent` forgets a chat once its message went. */
+/**
+ * Sends at most one frame per chat every SEND_EVERY_MS, and never two within MIN_GAP_MS; after
+ * `sent` (the message went, the mark with it) the next keystroke tells again as soon as the gap allows.
+ */
 export class TypingSender {
   private last = new Map<string, number>()
+  private lastAny = -Infinity
+  private fresh = new Set<string>()
 
   constructor(
     private send: (frame: { type: 'typing'; toContactId: Id; is_group: number }) => void,
@@ -124,15 +131,19 @@ export class TypingSender {
     const key = idKey(chatId)
     const now = this.clock.now()
     const before = this.last.get(key)
-    if (before !== undefined && now - before < SEND_EVERY_MS) return false
+    const every = this.fresh.has(key) ? MIN_GAP_MS : SEND_EVERY_MS
+    if (before !== undefined && now - before < every) return false
+    if (now - this.lastAny < MIN_GAP_MS) return false
     this.last.set(key, now)
+    this.lastAny = now
+    this.fresh.delete(key)
     this.send({ type: 'typing', toContactId: chatId, is_group: isGroup ? 1 : 0 })
     return true
   }
 
   /** After a send the next keystroke tells the other side again at once. */
   sent(chatId: Id): void {
-    this.last.delete(idKey(chatId))
+    this.fresh.add(idKey(chatId))
   }
 }
 
