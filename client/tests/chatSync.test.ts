@@ -2,6 +2,9 @@
 // rules: highlighted pieces, the shown part of a long text, the page around a found message.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { mount } from '@vue/test-utils'
+import ChatTitle from '@/components/chat/chat-title.vue'
+import { setLanguage } from '@/utils/lang'
 import { installFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { EXPIRE_MS, MIN_GAP_MS, SEND_EVERY_MS, TypingBoard, TypingSender } from '@/common/typing'
 import { SAVE_AFTER_MS, draftSync, localDraft, onDraftFrame } from '@/common/draftSync'
@@ -247,5 +250,24 @@ describe('a chat read on another device', () => {
     { case: 'not in the list', id: 99, want: null },
   ])('$case', ({ id, want }) => {
     expect(readChatPatch(list, id)).toEqual(want)
+  })
+})
+
+describe('the chat title while somebody types', () => {
+  afterEach(() => setLanguage('zh-Hans'))
+  it.each([
+    { case: 'nobody', lang: 'zh-Hans', isGroup: false, typists: [], want: null },
+    { case: 'one-to-one', lang: 'zh-Hans', isGroup: false, typists: ['Ann'], want: '对方正在输入…' },
+    { case: 'one-to-one in English', lang: 'en', isGroup: false, typists: ['Ann'], want: 'typing…' },
+    { case: 'a group names the typist', lang: 'zh-Hans', isGroup: true, typists: ['Ann'], want: 'Ann 正在输入…' },
+    { case: 'a group in English, two typists', lang: 'en', isGroup: true, typists: ['Ann', 'Bo'], want: 'Ann, Bo is typing…' },
+    { case: 'a group typist without a name', lang: 'zh-Hans', isGroup: true, typists: [''], want: '对方正在输入…' },
+  ])('$case', ({ lang, isGroup, typists, want }) => {
+    setLanguage(lang)
+    const w = mount(ChatTitle, { props: { name: 'Chat', online: false, isGroup, typists: typists.map((name) => ({ name })) } })
+    const line = w.find('[data-test="chat-typing"]')
+    expect(line.exists() ? line.text() : null).toBe(want)
+    expect(w.find('.chat__name').text()).toBe('Chat')
+    w.unmount()
   })
 })
