@@ -487,7 +487,9 @@ export function refreshQuotes(rows: Message[], msgId: Id | undefined, content: s
     if (row.type !== 'text' || configInt(row.is_undo) === 1 || !ext || typeof ext !== 'object' || typeof ext.content !== 'string') continue
     if (!sameId(row.pid, msgId) && !sameId(ext.msg_id, msgId)) continue
     const name = typeof ext.realname === 'string' ? ext.realname : ''
-    row.extends = { ...ext, content: `${name}：${said.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])}` }
+    // The server writes quotes in the Chinese catalogue's words; `quoteLine` reads them back.
+    const text = said.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
+    row.extends = { ...ext, content: fillPlaceholders(textIn('zh-Hans', 'misc.quote') ?? '{name}: {text}', { name, text }) }
   }
 }
 
