@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
 import { startProxy, type Proxy } from './proxy'
 import { makeFriends, newUser, sendText, type TestUser } from './fixtures'
-import { backHome, chat, conversation as row, eventually, home, openChat, signInWithStore } from './pages'
+import { backHome, chat, conversation as row, eventually, home, openChat, signInWithStore, until } from './pages'
 
 let stack: Stack
 let browser: Browser
@@ -32,6 +32,20 @@ async function phone(proxy: Proxy): Promise<Page> {
   const page = await ctx.newPage()
   await signInWithStore(page, dan)
   return page
+}
+
+/** Holds a finger on a bubble until its menu opens. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const body = target.locator('.chat-row__body')
+  const cdp = await page.context().newCDPSession(page)
+  const box = (await body.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(box.height / 2, 16)
+  await until(page, () => body.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await page.locator('.msg-menu').waitFor()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 const markRead = (reader: TestUser, other: number, isGroup = 0) =>
@@ -161,5 +175,34 @@ describe.sequential('drafts and reads on both phones of one user', () => {
 
     proxy1.heal()
     await eventually(() => rowText(p2, eve), 30_000).toContain('written offline')
+  })
+
+  it('editing a sent text in the composer is not a draft', async () => {
+    await openChat(p1, eve)
+    await chat(p1).locator('.rich-editor__body').click()
+    await p1.keyboard.press('ControlOrMeta+a')
+    await p1.keyboard.press('Delete')
+    await p1.keyboard.type('to be edited')
+    await chat(p1).getByRole('button', { name: '发送' }).click()
+    const sent = chat(p1).locator('.chat-row').filter({ has: p1.locator('.msg-text__bubble', { hasText: 'to be edited' }) })
+    await sent.waitFor()
+    await eventually(() => chat(p1).locator('.chat-row__going').count()).toBe(0)
+    await longPress(p1, sent)
+    await p1.locator('.msg-menu').getByRole('menuitem', { name: '编辑' }).click()
+    await chat(p1).locator('.im-input__editing').waitFor()
+    await chat(p1).locator('.rich-editor__body').click()
+    await p1.keyboard.press('ControlOrMeta+a')
+    await p1.keyboard.type('edited words')
+    // Longer than a draft's wait while the edit is still open: the other phone shows no draft of it.
+    await p1.waitForTimeout(1500)
+    expect(await rowText(p2, eve)).not.toContain('edited words')
+    expect(await row(p2, eve).locator('.row__tag').count()).toBe(0)
+    await chat(p1).getByRole('button', { name: '发送' }).click()
+    await chat(p1).locator('.im-input__editing').waitFor({ state: 'detached' })
+    await backHome(p1)
+    for (const p of [p1, p2]) {
+      await eventually(() => rowText(p, eve)).toContain('edited words')
+      expect(await row(p, eve).locator('.row__tag').count()).toBe(0)
+    }
   })
 })
