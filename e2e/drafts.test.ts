@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startStack, type Stack } from './harness'
 import { startProxy, type Proxy } from './proxy'
 import { makeFriends, newUser, sendText, type TestUser } from './fixtures'
-import { backHome, chat, conversation as row, eventually, home, openChat, signInWithStore, until } from './pages'
+import { backHome, chat, conversation as row, eventually, home, longPress, openChat, signInWithStore } from './pages'
 
 let stack: Stack
 let browser: Browser
@@ -32,20 +32,6 @@ async function phone(proxy: Proxy): Promise<Page> {
   const page = await ctx.newPage()
   await signInWithStore(page, dan)
   return page
-}
-
-/** Holds a finger on a bubble until its menu opens. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const body = target.locator('.chat-row__body')
-  const cdp = await page.context().newCDPSession(page)
-  const box = (await body.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + Math.min(box.height / 2, 16)
-  await until(page, () => body.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const))
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  await page.locator('.msg-menu').waitFor()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 const markRead = (reader: TestUser, other: number, isGroup = 0) =>

@@ -11,7 +11,7 @@ import { api, launchBrowser, phoneContext, shot, startServerProcess, type Server
 import { startProxy, type Proxy } from './proxy'
 import { makeFriends, newUser, sendText, type TestUser } from './fixtures'
 import { encodePng } from '../server/src/png'
-import { backHome, bubble, chat, conversation as row, eventually, openChat, settledShot, signInWithStore, stillShot, toast, until } from './pages'
+import { backHome, bubble, chat, conversation as row, eventually, longPress, openChat, settledShot, signInWithStore, stillShot, toast } from './pages'
 
 let server: ServerProcess
 let browser: Browser
@@ -24,20 +24,6 @@ const ARTICLE = `<!doctype html><html><head><title>Plain title</title>
 <meta property="og:description" content="Where the team eats on Fridays">
 <meta property="og:image" content="/cover.png"></head><body>hello</body></html>`
 const COVER = encodePng(32, 16, new Uint8Array(32 * 16 * 3).map((_, i) => [250, 120, 30][i % 3]))
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded()
-  const body = target.locator('.chat-row__body')
-  const cdp = await page.context().newCDPSession(page)
-  const box = (await body.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + Math.min(box.height / 2, 16)
-  await until(page, () => body.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const))
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  await page.locator('.msg-menu').waitFor()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** The row whose own text (not a quote in it) holds `text`. */
 const textRow = (page: Page, text: string): Locator =>

@@ -45,6 +45,22 @@ export async function until(page: Page, fn: () => Promise<boolean>, timeout = 15
   }
 }
 
+/** A finger held on a chat row's bubble until its menu shows, then lifted. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  const body = target.locator('.chat-row__body')
+  const cdp = await page.context().newCDPSession(page)
+  const box = (await body.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(box.height / 2, 16)
+  // Nothing (a closing dialog's veil, a sliding page) may lie over the bubble when the finger lands.
+  await until(page, () => body.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await page.locator('.msg-menu').waitFor()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** No screen is sliding in or out. */
 export async function slidesDone(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.page-slide-enter-active, .page-slide-leave-active'))

@@ -7,25 +7,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, phoneContext, shot, startServerProcess, type ServerProcess } from './harness'
 import { startProxy, type Proxy } from './proxy'
 import { makeFriends, newUser, sendText, type TestUser } from './fixtures'
-import { backHome, bubble, chat, conversation as row, eventually, openChat, settledShot, signInWithStore, toast, until } from './pages'
+import { backHome, bubble, chat, conversation as row, eventually, longPress, openChat, settledShot, signInWithStore, toast } from './pages'
 
 let server: ServerProcess
 let browser: Browser
-
-/** A finger held on the bubble until the menu shows, then lifted. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded()
-  const body = target.locator('.chat-row__body')
-  const cdp = await page.context().newCDPSession(page)
-  const box = (await body.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + Math.min(box.height / 2, 16)
-  await until(page, () => body.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y] as const))
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  await page.locator('.msg-menu').waitFor()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** Opens the row of reactions on a bubble through the menu's "回应". */
 async function openPicker(page: Page, target: Locator): Promise<Locator> {
