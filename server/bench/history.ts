@@ -4,7 +4,7 @@
 // login allowed to create databases.
 import { randomInt } from 'node:crypto'
 import { listHistory, countHistory, type HistoryQuery } from '../src/db/messages.js'
-import { freshDatabase } from './_postgres.js'
+import { onBothEngines } from './_postgres.js'
 import { forkGenerator, line, machineNote, makeUsers, startOurServer, summarize, verdict } from './_common.js'
 import { fillHistory, nowMs, GROUP_MEMBERS, OTHER_USERS } from './_history.js'
 
@@ -65,18 +65,7 @@ async function measure(label: string, env: Record<string, string>): Promise<void
 
 async function main(): Promise<void> {
   console.log(`history: ${machineNote()}`)
-  await measure('embedded database', {})
-  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
-  if (!admin) {
-    console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
-    return
-  }
-  const database = await freshDatabase(admin)
-  try {
-    await measure('PostgreSQL', { DATABASE_URL: database.url })
-  } finally {
-    await database.drop()
-  }
+  await onBothEngines(measure)
 }
 
 void main().catch((err) => {

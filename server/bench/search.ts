@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto'
 import { chatsOfUser, searchMessages, type SearchChat } from '../src/db/search.js'
 import type { Db } from '../src/db/index.js'
 import { ensureConversation } from '../src/db/conversations.js'
-import { freshDatabase } from './_postgres.js'
+import { onBothEngines } from './_postgres.js'
 import { line, machineNote, makeUsers, startOurServer, summarize, verdict } from './_common.js'
 import { fillHistory, nowMs, GROUP_MEMBERS, OTHER_USERS, type TextOf } from './_history.js'
 
@@ -151,19 +151,7 @@ async function measure(label: string, env: Record<string, string>): Promise<void
 
 async function main(): Promise<void> {
   console.log(`search: ${machineNote()}`)
-  if (process.env.BENCH_SKIP_EMBEDDED) console.log('\nembedded database: skipped (BENCH_SKIP_EMBEDDED)')
-  else await measure('embedded database', {})
-  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
-  if (!admin) {
-    console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
-    return
-  }
-  const database = await freshDatabase(admin)
-  try {
-    await measure('PostgreSQL', { DATABASE_URL: database.url })
-  } finally {
-    await database.drop()
-  }
+  await onBothEngines(measure)
 }
 
 void main().catch((err) => {
